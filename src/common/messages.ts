@@ -1,0 +1,320 @@
+// The catalogue of the messages between the host and its pages. Page to host travels on channel "send"
+// as {type, data}; host to page on channel "reSend" as {type, data, ...extra fields}. Both sides type
+// their handlers from these maps, so a misspelt type does not compile.
+import type { PageSettings } from './settings';
+
+/** Who sends a "send" message: the main window's page or the monitor window's page. */
+export type PageRole = 'main' | 'monitor';
+/** Receiver of a "reSend" message: M main window, W monitor window, S the window that asked. */
+export type Receiver = 'M' | 'W' | 'S';
+
+/** Data of a message that carries none (the page sends an empty record). */
+export type NoData = Record<string, never> | undefined | null;
+
+/** A record of the cloud or of a page; fields this catalogue does not name pass through unchanged. */
+export interface OpenRecord {
+  [field: string]: unknown;
+}
+
+export interface ProjectKeyRecord extends OpenRecord {
+  projectId?: string | number | null;
+}
+
+/** What the host needs of a theme record: its projects (deciphering), name and group (media, rules). */
+export interface ThemeRecordLike extends OpenRecord {
+  themeName?: string;
+  groupId?: string | number;
+  projectInfoArr?: ProjectKeyRecord[];
+}
+export type KeySourceTheme = ThemeRecordLike;
+
+export interface BoardListEntry {
+  name: string;
+  serialNumber: string | number;
+}
+
+export interface CameraIp {
+  /** Stream address found over ONVIF (rtsp://host:port/path), empty until found. */
+  ip: string;
+  /** The camera's IPv4 address, its key. */
+  saveip: string;
+}
+
+export interface CameraEntryLike extends OpenRecord {
+  ip: CameraIp;
+  name: string;
+  isline?: boolean;
+  isrec?: boolean;
+  username: string;
+  password: string;
+  subgroup?: string | number;
+  str?: string;
+}
+
+/** The camera settings record (`cameraobj`), stored as `jkconfig.json`. */
+export interface CameraSettingsLike extends OpenRecord {
+  username?: string;
+  password?: string;
+  cameralist?: CameraEntryLike[];
+  monitoringVersion?: unknown;
+}
+
+/** A board's camera request as the host completes it; query values arrive as text. */
+export interface CameraCommand extends OpenRecord {
+  boardID: string;
+  ip?: string;
+  maxSec?: string;
+  intervalTime?: string;
+  count?: string;
+  videoRecordID?: string;
+  name?: string;
+  ele?: CameraEntryLike;
+  inputname?: string;
+}
+
+export interface MediaFileEntry {
+  src: string;
+  name: string;
+  time: string;
+  timeStamp: string | number | Date;
+}
+
+export interface FormatItem extends OpenRecord {
+  path: string;
+  name2: string;
+  outputName: string;
+  state: number;
+  fileId?: string | number;
+}
+
+export interface FormatData extends OpenRecord {
+  video: { type: string; codec: string; resolutionRatio: string; bitrate: number; fps: number; volume: number };
+  audio: { type: string; samplingRate: string; volume: number };
+  formaList: FormatItem[];
+  formaArr: FormatItem[];
+  startFormat: boolean;
+  outputPath: string;
+}
+
+export interface BoardLogTarget extends OpenRecord {
+  themeName?: string;
+  serialNumber?: string | number;
+  url?: string;
+}
+
+export interface PeopleCountReport extends OpenRecord {
+  type: string;
+  enterNum?: number;
+  leaveNum?: number;
+}
+
+/** Page to host: type -> data. */
+export interface SendCatalogue {
+  getMachineId: NoData;
+  getIP: NoData;
+  toggleAutoStartPc: number | string;
+  getConfig: NoData;
+  setConfig: OpenRecord;
+  setConfigRule: OpenRecord;
+  clearConfig: NoData;
+  setBackupsConfig: { time: string; config: OpenRecord };
+  getjkconfig: NoData;
+  setjkConfig: CameraSettingsLike;
+  getLanguage: { languageType?: string; currentLocale: string; symbol: 1 | 2 };
+  setLanguage: { currentLocale: string; config: OpenRecord; symbol: 1 | 2 };
+  writeLog: { name: string; log: string };
+  setjpgseta: ThemeRecordLike;
+  hasinternet: boolean;
+  internetState: NoData;
+  update: string;
+  masterMsg: { url: string; data: Uint8Array };
+  getprojectInfoArr: KeySourceTheme | KeySourceTheme[];
+  gethidlist: { boridlist: BoardListEntry[]; cameraobj: CameraSettingsLike };
+  setpath: string;
+  geThemeToWeb: { localList: ThemeRecordLike[]; timeType: number | string };
+  refreshFile: NoData;
+  compositeVideoTime: Record<string, number>;
+  startConvert: FormatData;
+  openBoardLog: BoardLogTarget[];
+  closeBoardLog: NoData;
+  timercheck: CameraSettingsLike;
+  checkput: { username: string; password: string; cameralist: CameraEntryLike[] };
+  getcamera: { cameraobj: CameraSettingsLike; setinip: (string | number)[] };
+  opencamera: { username: string; password: string; ele: CameraEntryLike };
+  getMonitorName: NoData;
+  close_monitor: NoData;
+  'window-max_monitor': NoData;
+  'window-min_monitor': NoData;
+  'window-min': NoData;
+  'window-max': NoData;
+  ifmax: NoData;
+  targetDevTool: NoData;
+}
+export type SendType = keyof SendCatalogue;
+
+const M = ['main'] as const;
+const W = ['monitor'] as const;
+
+/** Which pages send each type. A type from any other page is ignored. */
+export const sendSenders: { readonly [T in SendType]: readonly PageRole[] } = {
+  getMachineId: M,
+  getIP: M,
+  toggleAutoStartPc: M,
+  getConfig: M,
+  setConfig: M,
+  setConfigRule: M,
+  clearConfig: M,
+  setBackupsConfig: M,
+  getjkconfig: M,
+  setjkConfig: M,
+  getLanguage: ['main', 'monitor'],
+  setLanguage: M,
+  writeLog: M,
+  setjpgseta: M,
+  hasinternet: M,
+  internetState: M,
+  update: M,
+  masterMsg: M,
+  getprojectInfoArr: M,
+  gethidlist: M,
+  setpath: M,
+  geThemeToWeb: M,
+  refreshFile: M,
+  compositeVideoTime: M,
+  startConvert: M,
+  openBoardLog: M,
+  closeBoardLog: M,
+  timercheck: M,
+  checkput: M,
+  getcamera: M,
+  opencamera: M,
+  getMonitorName: W,
+  close_monitor: W,
+  'window-max_monitor': W,
+  'window-min_monitor': W,
+  'window-min': M,
+  'window-max': M,
+  ifmax: M,
+  targetDevTool: M,
+};
+
+/** Host to page: type -> the fields beside `type` (data and any extra fields). */
+export interface ReSendCatalogue {
+  /** The shell's greeting on every new connection: what the page needs of the host's settings. */
+  bridgeHello: { data: PageSettings };
+  focus: { data: null };
+  blur: { data: null };
+  mainWindowClose: { data: null };
+  ifmax: { data: boolean };
+  monitorIfMax: { data: boolean };
+  monitorNameSetting: { data: string };
+  loading: { data?: undefined };
+  monitorLoading: { data: '1' | '0' };
+  closeMonitorScreen: { data?: undefined };
+  masterMsg: { data: Uint8Array; url: string; decryptData: Uint8Array };
+  getConfigRule: { data?: string };
+  pcpost: { data: string };
+  /** Echo of the request, data replaced by the file's text, base the cache drive. */
+  getConfig: { data?: string; base: string };
+  getjkconfig: { data?: string; base: string };
+  getLanguage: { data?: string; base: string; languageType?: string; currentLocale: string; symbol: 1 | 2 };
+  recordMainLog: { data: { message: string } };
+  machineId: { data: string | number };
+  getComputerIP: { data: string };
+  internetState: { data?: unknown; state: 0 | 1 };
+  update: { data: number };
+  cameralist: { data: CameraIp };
+  cameralistcheck: { data: CameraIp };
+  checktimeout: { data: CameraEntryLike };
+  udpVideo: { data: { data: Uint8Array; address: string } };
+  udpAudio: { data: { data: Uint8Array; address: string } };
+  getdataresend: { data: CameraEntryLike };
+  tocosndhdne: { data: { boardID: string; ip: string; maxSec: string | number; met: string } };
+  noPermissionToRecord: { data?: undefined };
+  sendmessage: { data: { info: string; type: string } };
+  updateCompositeVideoTime: { data: { serialNumber: string; currentTime: number } };
+  tipMsgByMain: { data: { type: 1 | 2; themeName: string } };
+  rideoRecordState: { data: { name: string; type: '0' | '1' } };
+  sendbegin: { data: true; boardID: string };
+  closereadio: { data: CameraCommand };
+  takePhotosCameraStart: { data: { themeName: string; takePhotoCount: number; count: number; ip: string; type: 'success' } };
+  takePhotosUploadCameraStart: {
+    data: {
+      themeName: string; takePhotoCount: number; count: number; fileName: string; groupId: string | number;
+      boardID: string; outputPath: string; base64String: string; type: 'success';
+    };
+  };
+  countcamera: { data: { data: PeopleCountReport; ele: CameraEntryLike; query: CameraCommand } };
+  closecount: { data: CameraCommand };
+  progressBarStart: { data: { state: number; name: string; src: string; times: number } };
+  progressBarChange: { data: number };
+  progressBarEnd: {
+    data: {
+      state: number; groupId: string | number; name: string; src: string; startDatetime: string;
+      result: { isValid: boolean; message: string };
+    };
+  };
+  fileDoesNotExist: { data: string[] };
+  sendFormatProgressToWeb: { data: { type: number; fileId?: string | number; state?: number } };
+  getOriginalVideo: { data: { videos: MediaFileEntry[]; themeName: string } };
+  getCompositeVideo: { data: { videos: MediaFileEntry[]; themeName: string } };
+  getImageList: { data: { imgList: MediaFileEntry[]; themeName: string } };
+}
+export type ReSendType = keyof ReSendCatalogue;
+
+export const reSendReceivers: { readonly [T in ReSendType]: Receiver } = {
+  bridgeHello: 'S',
+  focus: 'M',
+  blur: 'M',
+  mainWindowClose: 'M',
+  ifmax: 'M',
+  monitorIfMax: 'W',
+  monitorNameSetting: 'W',
+  loading: 'W',
+  monitorLoading: 'M',
+  closeMonitorScreen: 'M',
+  masterMsg: 'M',
+  getConfigRule: 'S',
+  pcpost: 'S',
+  getConfig: 'S',
+  getjkconfig: 'S',
+  getLanguage: 'S',
+  recordMainLog: 'M',
+  machineId: 'M',
+  getComputerIP: 'M',
+  internetState: 'S',
+  update: 'S',
+  cameralist: 'S',
+  cameralistcheck: 'S',
+  checktimeout: 'S',
+  udpVideo: 'W',
+  udpAudio: 'W',
+  getdataresend: 'M',
+  tocosndhdne: 'M',
+  noPermissionToRecord: 'M',
+  sendmessage: 'M',
+  updateCompositeVideoTime: 'M',
+  tipMsgByMain: 'M',
+  rideoRecordState: 'M',
+  sendbegin: 'M',
+  closereadio: 'M',
+  takePhotosCameraStart: 'M',
+  takePhotosUploadCameraStart: 'M',
+  countcamera: 'M',
+  closecount: 'M',
+  progressBarStart: 'M',
+  progressBarChange: 'M',
+  progressBarEnd: 'M',
+  fileDoesNotExist: 'M',
+  sendFormatProgressToWeb: 'M',
+  getOriginalVideo: 'M',
+  getCompositeVideo: 'M',
+  getImageList: 'M',
+};
+
+/** One "reSend" envelope as the page receives it. */
+export type ReSendEnvelope<T extends ReSendType = ReSendType> = T extends ReSendType ? { type: T } & ReSendCatalogue[T] : never;
+
+export function isSendType(type: string): type is SendType {
+  return Object.prototype.hasOwnProperty.call(sendSenders, type);
+}

@@ -1,0 +1,177 @@
+// Settings shared by the host and the page. Defaults here, overridden by settings.json in the cache
+// folder, overridden by environment variables. Values that must match the boards' firmware (the frame
+// key and IV, the discovery probe) and every built-in password live here, never as literals elsewhere.
+
+export interface Settings {
+  /** Folder that holds `vdqm-cache` and `vdqm-log`. */
+  dataRoot: string;
+  /** Address the board and camera sockets bind to ("" or "0.0.0.0" = all interfaces). */
+  bindAddress: string;
+  /** UDP port the host listens on for board frames (0 = any free port). */
+  boardPort: number;
+  /** UDP port frames are sent to; null = the board port actually bound. */
+  boardPeerPort: number | null;
+  /** UDP port answering the discovery probe (0 = any free port). */
+  discoveryPort: number;
+  /** TCP port of the camera command server (0 = any free port). */
+  cameraPort: number;
+  /** TCP port of the loopback UI server (0 = any free port). A fixed port keeps the page's storage. */
+  uiPort: number;
+  /** Start no browser; print the main window's URL instead. */
+  headless: boolean;
+  /** Chromium executable ("" = look for chromium on PATH). */
+  browser: string;
+  /** 16-byte base key of the board frame cipher, 32 hex digits. */
+  frameKeyBase: string;
+  /** 16-byte IV of the board frame cipher, 32 hex digits. */
+  frameIv: string;
+  /** Discovery probe text (13 characters). */
+  probe: string;
+  /** Discovery answer text (the probe and one more character). */
+  probeAnswer: string;
+  /** Pass phrase of the configuration backups (8 characters: 4 lowercase letters, 4 digits). */
+  backupPassPhrase: string;
+  /** IV of the configuration backups: 16 lowercase hex characters, used as their character codes. */
+  backupIv: string;
+  /** Default camera login given to cameras found by a scan and used for probes. */
+  cameraUser: string;
+  cameraPassword: string;
+  ffmpeg: string;
+  ffprobe: string;
+  cloudUrl: string;
+  businessUrl: string;
+  ossUrl: string;
+  pushUrl: string;
+}
+
+export const defaultSettings: Omit<Settings, 'dataRoot'> = {
+  bindAddress: '',
+  boardPort: 8701,
+  boardPeerPort: null,
+  discoveryPort: 8901,
+  cameraPort: 8902,
+  uiPort: 18790,
+  headless: false,
+  browser: '',
+  frameKeyBase: '43565a5153594e4b48504c4d31393736',
+  frameIv: '7a1e5c9b3f6d2a8e4b0c7f1d9e3a5b60',
+  probe: 'CORVANE-HOST?',
+  probeAnswer: 'CORVANE-HOST?!',
+  backupPassPhrase: 'cvqm2024',
+  backupIv: '5f3a9c1e7b2d4f6a',
+  cameraUser: 'admin',
+  cameraPassword: 'admin',
+  ffmpeg: 'ffmpeg',
+  ffprobe: 'ffprobe',
+  cloudUrl: 'https://cloud.corvane.example',
+  businessUrl: 'https://business.corvane.example',
+  ossUrl: 'https://oss.corvane.example',
+  pushUrl: 'wss://push.corvane.example:8084/mqtt',
+};
+
+/** Environment variable of every setting. */
+export const settingEnvNames: Record<keyof Settings, string> = {
+  dataRoot: 'CORVANE_DATA_ROOT',
+  bindAddress: 'CORVANE_BIND_ADDRESS',
+  boardPort: 'CORVANE_BOARD_PORT',
+  boardPeerPort: 'CORVANE_BOARD_PEER_PORT',
+  discoveryPort: 'CORVANE_DISCOVERY_PORT',
+  cameraPort: 'CORVANE_CAMERA_PORT',
+  uiPort: 'CORVANE_UI_PORT',
+  headless: 'CORVANE_HEADLESS',
+  browser: 'CORVANE_BROWSER',
+  frameKeyBase: 'CORVANE_FRAME_KEY',
+  frameIv: 'CORVANE_FRAME_IV',
+  probe: 'CORVANE_PROBE',
+  probeAnswer: 'CORVANE_PROBE_ANSWER',
+  backupPassPhrase: 'CORVANE_BACKUP_PASSPHRASE',
+  backupIv: 'CORVANE_BACKUP_IV',
+  cameraUser: 'CORVANE_CAMERA_USER',
+  cameraPassword: 'CORVANE_CAMERA_PASSWORD',
+  ffmpeg: 'CORVANE_FFMPEG',
+  ffprobe: 'CORVANE_FFPROBE',
+  cloudUrl: 'CORVANE_CLOUD_URL',
+  businessUrl: 'CORVANE_BUSINESS_URL',
+  ossUrl: 'CORVANE_OSS_URL',
+  pushUrl: 'CORVANE_PUSH_URL',
+};
+
+/** Settings that are never shown or logged; the first two never reach a page either. */
+export const secretSettings: ReadonlySet<keyof Settings> = new Set(['backupPassPhrase', 'backupIv', 'cameraPassword']);
+
+/** What the page receives from the host when it connects. */
+export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword'>;
+
+export function pageSettings(s: Settings): PageSettings {
+  return {
+    frameKeyBase: s.frameKeyBase,
+    frameIv: s.frameIv,
+    cloudUrl: s.cloudUrl,
+    businessUrl: s.businessUrl,
+    ossUrl: s.ossUrl,
+    pushUrl: s.pushUrl,
+    cameraUser: s.cameraUser,
+    cameraPassword: s.cameraPassword,
+  };
+}
+
+export class SettingsError extends Error {}
+
+const portKeys = ['boardPort', 'discoveryPort', 'cameraPort', 'uiPort'] as const;
+const hexKeys = ['frameKeyBase', 'frameIv'] as const;
+
+function parsePort(name: string, v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(`setting ${name}: not a port number: ${String(v)}`);
+  return n;
+}
+
+function parseBool(v: unknown): boolean {
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  return /^(1|true|yes|on)$/i.test(String(v).trim());
+}
+
+/**
+ * Merges the layers (later wins) and checks every value. Unknown keys of the file are ignored.
+ * Throws SettingsError naming the setting when a value is malformed.
+ */
+export function resolveSettings(
+  dataRootDefault: string,
+  file: Record<string, unknown>,
+  env: Record<string, string | undefined>,
+): Settings {
+  const raw: Record<string, unknown> = { ...defaultSettings, dataRoot: dataRootDefault };
+  for (const key of Object.keys(settingEnvNames) as (keyof Settings)[]) {
+    if (key !== 'dataRoot' && file[key] !== undefined && file[key] !== null) raw[key] = file[key];
+    const e = env[settingEnvNames[key]];
+    if (e !== undefined && e !== '') raw[key] = e;
+  }
+  const s = raw as unknown as Settings;
+  for (const k of portKeys) s[k] = parsePort(k, raw[k]);
+  s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
+    ? null : parsePort('boardPeerPort', raw.boardPeerPort);
+  s.headless = parseBool(raw.headless);
+  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl'] as const) {
+    s[k] = String(raw[k] ?? '');
+  }
+  for (const k of hexKeys) {
+    const v = String(raw[k]).trim().toLowerCase();
+    if (!/^[0-9a-f]{32}$/.test(v)) throw new SettingsError(`setting ${k}: must be 32 hex digits`);
+    s[k] = v;
+  }
+  if ([...s.probe].length !== 13) throw new SettingsError('setting probe: must be 13 characters');
+  if (!s.probeAnswer.startsWith(s.probe) || [...s.probeAnswer].length !== 14) {
+    throw new SettingsError('setting probeAnswer: must be the probe followed by one more character');
+  }
+  if (!s.backupPassPhrase) throw new SettingsError('setting backupPassPhrase: must not be empty');
+  if (!/^[0-9a-f]{16}$/.test(s.backupIv)) throw new SettingsError('setting backupIv: must be 16 lowercase hex characters');
+  return s;
+}
+
+/** 32 hex digits to 16 bytes. */
+export function hexToBytes(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}

@@ -1,0 +1,100 @@
+// The page's end of the channel to the host: one WebSocket at /bridge carrying MessagePack maps.
+import { decode, encode } from '@msgpack/msgpack';
+import type { PageRole, ReSendEnvelope, SendCatalogue, SendType } from '../../common/messages';
+import type { PageSettings } from '../../common/settings';
+
+export type ReSendListener = (message: ReSendEnvelope) => void;
+
+/** Messages sent while the connection is down wait here, oldest dropped first beyond this many. */
+const MAX_QUEUED = 2000;
+const RECONNECT_MS = 1000;
+
+export class HostBridge {
+  settings: PageSettings | null = null;
+  private socket: WebSocket | null = null;
+  private readonly queue: Uint8Array<ArrayBuffer>[] = [];
+  private readonly listeners = new Set<ReSendListener>();
+  private role: PageRole = 'main';
+  private ready: Promise<void> | null = null;
+  private resolveReady: (() => void) | null = null;
+
+  /** Sends {type, data} on channel "send"; data defaults to an empty record. Any answer comes later. */
+  sendMsg<T extends SendType>(type: T, ...data: undefined extends SendCatalogue[T] ? [SendCatalogue[T]?] : [SendCatalogue[T]]): void {
+    const bytes = encode({ channel: 'send', type, data: data[0] ?? {} }) as Uint8Array<ArrayBuffer>;
+    if (this.socket?.readyState === WebSocket.OPEN) {
+      this.socket.send(bytes);
+      return;
+    }
+    this.queue.push(bytes);
+    if (this.queue.length > MAX_QUEUED) this.queue.shift();
+  }
+
+  /** Adds a listener of channel "reSend"; returns its removal. */
+  addListener(listener: ReSendListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Opens the connection; resolves once the host has greeted the page with its settings. */
+  connect(role: PageRole): Promise<void> {
+    this.role = role;
+    if (!this.ready) {
+      this.ready = new Promise((resolve) => { this.resolveReady = resolve; });
+      this.open();
+    }
+    return this.ready;
+  }
+
+  private open(): void {
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    const socket = new WebSocket(`${scheme}://${location.host}/bridge?role=${this.role}&token=${encodeURIComponent(token)}`);
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const bytes of this.queue.splice(0)) socket.send(bytes);
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      setTimeout(() => this.open(), RECONNECT_MS);
+    };
+  }
+
+  private receive(raw: unknown): void {
+    let message: unknown;
+    try {
+      message = decode(new Uint8Array(raw as ArrayBuffer));
+    } catch {
+      console.log('bridge: dropping a message that is not MessagePack');
+      return;
+    }
+    if (!message || typeof message !== 'object' || typeof (message as { type?: unknown }).type !== 'string') return;
+    const envelope = message as ReSendEnvelope & { channel?: string };
+    if (envelope.channel !== 'reSend') return;
+    if (envelope.type === 'bridgeHello') {
+      this.settings = envelope.data as PageSettings;
+      this.resolveReady?.();
+      this.resolveReady = null;
+      return;
+    }
+    for (const listener of this.listeners) {
+      try {
+        listener(envelope);
+      } catch (e) {
+        console.log(`bridge: listener of "${envelope.type}" failed: ${(e as Error).message}`);
+      }
+    }
+  }
+}
+
+export const hostBridge = new HostBridge();
+
+/**
+ * Connects the page to the host. The main page's start-up sequence builds on this; for now it only
+ * opens the connection.
+ */
+export function initBridge(role: PageRole): Promise<void> {
+  return hostBridge.connect(role);
+}
