@@ -1,5 +1,6 @@
 // What the pages' requests set in the host. Each value is replaced whole by its request.
-import type { BoardListEntry, KeySourceTheme } from '../common/messages';
+import type { BoardListEntry, KeySourceTheme, ReSendCatalogue, ReSendType } from '../common/messages';
+import type { WindowRole } from './shell/types';
 
 export interface HostState {
   hostBoardList: BoardListEntry[];
@@ -33,4 +34,13 @@ export function initialHostState(): HostState {
     boardLogSyncs: [],
     conversionQueue: [],
   };
+}
+
+
+/** Sends one "reSend" message to a window; skipped when that window or its page is gone. */
+export type SendToWindow = <T extends ReSendType>(role: WindowRole, type: T, fields: ReSendCatalogue[T]) => void;
+
+/** Writes one line to the page's run log ("recordMainLog" to the main window). */
+export function runLogLine(send: SendToWindow, message: string): void {
+  send('main', 'recordMainLog', { data: { message } });
 }

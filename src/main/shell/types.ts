@@ -57,13 +57,16 @@ export interface TrayOptions {
 }
 
 export interface Tray {
-  /** The context menu entries, reachable from code (signal handlers, tests) where no tray is shown. */
+  destroy(): void;
+}
+
+/** A tray whose menu is reachable from code (signal handlers, tests), for desktops that show no tray. */
+export interface MenuTray extends Tray {
   readonly items: readonly TrayMenuItem[];
   /** Runs the entry with this label, as a click on it would; false when there is none (or the tray is gone). */
   click(label: string): boolean;
   /** Does what a double click on the icon does. */
   doubleClick(): void;
-  destroy(): void;
 }
 
 /**
@@ -76,18 +79,8 @@ export type HttpRouteHandler = (req: IncomingMessage, res: ServerResponse, url: 
 export interface Shell {
   /** http://127.0.0.1:<port> once started. */
   readonly origin: string;
-  /** The port the loopback server listens on. */
-  readonly port: number;
   /** The per-launch secret the windows' URLs and bridge connections carry. */
   readonly token: string;
-  /** Constant-time check of a presented token against the launch token. */
-  checkToken(candidate: string | null | undefined): boolean;
-  /**
-   * Routes requests whose path is `prefix` or lies under it (prefix "/relay" takes "/relay" and
-   * "/relay/cloud/x", not "/relayx") to the handler. The longest matching prefix wins; the page files
-   * are served for every path no route takes.
-   */
-  addRoute(prefix: string, handler: HttpRouteHandler): void;
   /** The URL a window of this role loads. */
   windowUrl(role: WindowRole): string;
   createWindow(role: WindowRole, options: WindowOptions): Promise<AppWindow>;
@@ -101,4 +94,19 @@ export interface Shell {
   onConnect(handler: (role: WindowRole) => void): void;
   createTray(options: TrayOptions): Tray;
   close(): Promise<void>;
+}
+
+/** The shell built on a loopback HTTP server: what start-up needs to add the server's further routes. */
+export interface HttpShell extends Shell {
+  /** The port the loopback server listens on. */
+  readonly port: number;
+  /** Constant-time check of a presented token against the launch token. */
+  checkToken(candidate: string | null | undefined): boolean;
+  /**
+   * Routes requests whose path is `prefix` or lies under it (prefix "/relay" takes "/relay" and
+   * "/relay/cloud/x", not "/relayx") to the handler. The longest matching prefix wins; the page files
+   * are served for every path no route takes.
+   */
+  addRoute(prefix: string, handler: HttpRouteHandler): void;
+  createTray(options: TrayOptions): MenuTray;
 }

@@ -1,0 +1,343 @@
+// The host's side of the board datagram link. The page builds and enciphers every frame for the
+// boards and interprets every frame from them; the host owns the sockets:
+//   boardSocket      board port (8701): receives board frames, deciphers them with the keys of the
+//                    projects the page named, checks, acknowledges and relays them to the page.
+//   broadcastSocket  free port, broadcast on: sends the page's frames and the acknowledges.
+//                    Whatever arrives on it is ignored.
+//   discoverySocket  discovery port (8901): answers the host probe of devices on the network.
+
+import dgram from 'node:dgram';
+import { isIPv4 } from 'node:net';
+import os from 'node:os';
+import { ackFrame, checkFrame, isAck, projectKey, type ProjectId } from '../common/frame';
+import { hexToBytes, type Settings } from '../common/settings';
+import { decipherFrame, encipher } from './frameCipher';
+
+export type NetworkInterfaces = ReturnType<typeof os.networkInterfaces>;
+
+/** What the page receives for each valid board frame. */
+export interface BoardRelayMessage {
+  /** The datagram as received (cipher text). */
+  data: Uint8Array;
+  /** Sender's IPv4 address text. */
+  url: string;
+  /** The plain frame. */
+  decryptData: Uint8Array;
+}
+
+export type BoardLinkSettings = Pick<
+  Settings,
+  'boardPort' | 'boardPeerPort' | 'discoveryPort' | 'bindAddress' | 'frameKeyBase' | 'frameIv' | 'probe' | 'probeAnswer'
+>;
+
+export interface BoardLinkOptions {
+  settings: BoardLinkSettings;
+  relay: (msg: BoardRelayMessage) => void;
+  /** The PC's network interfaces, for the subnet broadcast (injectable so tests never broadcast). */
+  interfaces?: () => NetworkInterfaces;
+}
+
+export const BROADCAST_URL = '255.255.255.255';
+
+/** A socket could not be bound. The message names the port. */
+export class PortBindError extends Error {
+  readonly port: number;
+  readonly protocol: string;
+
+  constructor(port: number, protocol: string, cause: unknown) {
+    super(`cannot bind ${protocol} port ${port}: ${bindFailureText(cause)}`, { cause });
+    this.name = 'PortBindError';
+    this.port = port;
+    this.protocol = protocol;
+  }
+}
+
+function bindFailureText(cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return 'address already in use';
+    case 'EACCES':
+      return 'permission denied';
+    case 'EADDRNOTAVAIL':
+      return 'address not available';
+    default:
+      return cause instanceof Error ? cause.message : String(cause);
+  }
+}
+
+/** A frame that one of the projects deciphered and that passed the check. */
+export interface ReceivedFrame {
+  plain: Uint8Array;
+  projectId: ProjectId;
+  /** The enciphered acknowledge to send back, null for a frame that is itself an acknowledge. */
+  ack: Uint8Array | null;
+}
+
+/**
+ * The receive step without sockets: tries the projects in order, each with a freshly derived key;
+ * the first one that deciphers the datagram into a valid frame wins. A refused key skips its project.
+ */
+export function processDatagram(
+  datagram: Uint8Array,
+  projects: readonly ProjectId[],
+  keyBase: Uint8Array,
+  iv: Uint8Array,
+): ReceivedFrame | null {
+  // AES-CBC cipher text is a whole number of blocks; nothing else can hold a frame.
+  if (datagram.length === 0 || datagram.length % 16 !== 0) return null;
+  for (const projectId of projects) {
+    const key = projectKey(keyBase, projectId);
+    if (!key) continue;
+    const plain = decipherFrame(datagram, key, iv);
+    if (!plain || !checkFrame(plain)) continue;
+    return { plain, projectId, ack: isAck(plain) ? null : encipher(ackFrame(plain), key, iv) };
+  }
+  return null;
+}
+
+function projectsOfTheme(theme: unknown, out: ProjectId[]): void {
+  if (!theme || typeof theme !== 'object') return;
+  const arr = (theme as { projectInfoArr?: unknown }).projectInfoArr;
+  if (!Array.isArray(arr)) return;
+  for (const p of arr) {
+    if (!p || typeof p !== 'object') continue;
+    const id = (p as { projectId?: unknown }).projectId;
+    if (id === undefined || id === null) out.push(null);
+    else if (typeof id === 'string' || typeof id === 'number') out.push(id);
+  }
+}
+
+/**
+ * The project ids to try, in order: with a non-empty list, every theme of it that has a project
+ * list and within each its projects; otherwise the projects of the single theme record.
+ * Ids stay as they came (a 16-digit text is never turned into a number).
+ */
+export function keySourceProjects(list: readonly unknown[], theme: unknown): ProjectId[] {
+  const out: ProjectId[] = [];
+  if (list.length > 0) for (const t of list) projectsOfTheme(t, out);
+  else projectsOfTheme(theme, out);
+  return out;
+}
+
+function ipv4ToInt(text: string): number | null {
+  if (!isIPv4(text)) return null;
+  const p = text.split('.');
+  return ((+p[0] << 24) | (+p[1] << 16) | (+p[2] << 8) | +p[3]) >>> 0;
+}
+
+function intToIpv4(v: number): string {
+  return `${v >>> 24}.${(v >>> 16) & 0xff}.${(v >>> 8) & 0xff}.${v & 0xff}`;
+}
+
+/**
+ * Subnet broadcast addresses (address OR NOT netmask) of every IPv4 interface address that is not
+ * internal and not 127.0.0.1, one per address, in interface order.
+ */
+export function broadcastAddresses(interfaces: NetworkInterfaces): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(interfaces)) {
+    if (!list) continue;
+    for (const a of list) {
+      // Node 18.0-18.3 reported the family as the number 4.
+      if ((a.family as unknown) !== 'IPv4' && (a.family as unknown) !== 4) continue;
+      if (a.internal || a.address === '127.0.0.1') continue;
+      const addr = ipv4ToInt(a.address);
+      const mask = ipv4ToInt(a.netmask);
+      if (addr === null || mask === null) continue;
+      out.push(intToIpv4((addr | ~mask) >>> 0));
+    }
+  }
+  return out;
+}
+
+function bindUdp(
+  port: number,
+  address: string | undefined,
+  onMessage: (msg: Buffer, rinfo: dgram.RemoteInfo) => void,
+  name: string,
+): Promise<dgram.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = dgram.createSocket({ type: 'udp4' });
+    s.on('message', onMessage);
+    const onBindError = (err: Error) => {
+      try {
+        s.close();
+      } catch {
+        // never bound
+      }
+      reject(new PortBindError(port, 'UDP', err));
+    };
+    s.once('error', onBindError);
+    s.bind({ port, address }, () => {
+      s.off('error', onBindError);
+      s.on('error', (err) => console.error(`board link: ${name} socket: ${err.message}`));
+      resolve(s);
+    });
+  });
+}
+
+function closeSocket(s: dgram.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      s.close(() => resolve());
+    } catch {
+      resolve(); // already closed
+    }
+  });
+}
+
+const ignoreSendResult = (): void => {};
+
+export class BoardLink {
+  private boardSocket!: dgram.Socket;
+  private broadcastSocket!: dgram.Socket;
+  private discoverySocket!: dgram.Socket;
+  private ports = { board: 0, broadcast: 0, discovery: 0 };
+  private peerPort = 0;
+
+  private readonly keyBase: Uint8Array;
+  private readonly iv: Uint8Array;
+  private readonly probe: Buffer;
+  private readonly probeAnswer: Buffer;
+  private readonly relay: BoardLinkOptions['relay'];
+  private readonly interfaces: () => NetworkInterfaces;
+
+  private keySourceTheme: unknown = {};
+  private keySourceList: unknown[] = [];
+  /** Projects to try, derived from the key source when it is set. */
+  private projects: ProjectId[] = [];
+  private boardListReceived = false;
+  private closing: Promise<void> | null = null;
+
+  private constructor(settings: BoardLinkSettings, opts: BoardLinkOptions) {
+    this.keyBase = hexToBytes(settings.frameKeyBase);
+    this.iv = hexToBytes(settings.frameIv);
+    this.probe = Buffer.from(settings.probe, 'utf8');
+    this.probeAnswer = Buffer.from(settings.probeAnswer, 'utf8');
+    this.relay = opts.relay;
+    this.interfaces = opts.interfaces ?? (() => os.networkInterfaces());
+  }
+
+  /**
+   * Binds the board socket, the broadcast socket and the discovery socket, in this order. When a bind
+   * fails, the sockets already bound are closed and a PortBindError is thrown.
+   */
+  static async open(opts: BoardLinkOptions): Promise<BoardLink> {
+    const { settings } = opts;
+    const link = new BoardLink(settings, opts);
+    const address = settings.bindAddress && settings.bindAddress !== '0.0.0.0' ? settings.bindAddress : undefined;
+    const bound: dgram.Socket[] = [];
+    try {
+      link.boardSocket = await bindUdp(settings.boardPort, address, (m, r) => link.onBoardDatagram(m, r), 'board');
+      bound.push(link.boardSocket);
+      link.broadcastSocket = await bindUdp(0, address, ignoreSendResult, 'broadcast');
+      bound.push(link.broadcastSocket);
+      link.broadcastSocket.setBroadcast(true);
+      link.discoverySocket = await bindUdp(settings.discoveryPort, address, (m, r) => link.onDiscoveryDatagram(m, r), 'discovery');
+      bound.push(link.discoverySocket);
+    } catch (e) {
+      await Promise.all(bound.map(closeSocket));
+      throw e;
+    }
+    link.ports = {
+      board: link.boardSocket.address().port,
+      broadcast: link.broadcastSocket.address().port,
+      discovery: link.discoverySocket.address().port,
+    };
+    link.peerPort = settings.boardPeerPort ?? link.ports.board;
+    return link;
+  }
+
+  /** Board port actually bound. */
+  get boardPort(): number {
+    return this.ports.board;
+  }
+
+  /** Port of the sending socket. */
+  get broadcastPort(): number {
+    return this.ports.broadcast;
+  }
+
+  /** Discovery port actually bound. */
+  get discoveryPort(): number {
+    return this.ports.discovery;
+  }
+
+  /** Port the boards' datagrams go to. */
+  get boardPeerPort(): number {
+    return this.peerPort;
+  }
+
+  /**
+   * Sends one enciphered frame unchanged as one datagram: to every subnet broadcast address for
+   * "255.255.255.255", else to the IPv4 address url. An empty or non-IPv4 url sends nothing (no
+   * board can answer it, and a host name would be looked up). Send failures are ignored.
+   */
+  send(url: string, data: Uint8Array): void {
+    if (url === BROADCAST_URL) {
+      let targets: string[];
+      try {
+        targets = broadcastAddresses(this.interfaces());
+      } catch {
+        return;
+      }
+      for (const t of targets) this.sendTo(t, data);
+    } else if (typeof url === 'string' && isIPv4(url)) {
+      this.sendTo(url, data);
+    }
+  }
+
+  /** Replaces the key source: a list sets the list form, anything else the single-theme form. */
+  setKeySource(data: unknown): void {
+    if (Array.isArray(data)) {
+      this.keySourceList = data;
+      this.keySourceTheme = {};
+    } else {
+      this.keySourceTheme = data ?? {};
+      this.keySourceList = [];
+    }
+    this.projects = keySourceProjects(this.keySourceList, this.keySourceTheme);
+  }
+
+  /** The page has sent its board list: from now on the discovery probe is answered. */
+  markBoardListReceived(): void {
+    this.boardListReceived = true;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= Promise.all([this.boardSocket, this.broadcastSocket, this.discoverySocket].map(closeSocket)).then(
+      () => undefined,
+    );
+    return this.closing;
+  }
+
+  private sendTo(address: string, data: Uint8Array): void {
+    try {
+      this.broadcastSocket.send(data, this.peerPort, address, ignoreSendResult);
+    } catch {
+      // socket closed or message refused: ignored like any send failure
+    }
+  }
+
+  private onBoardDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {
+    const data = new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength);
+    const r = processDatagram(data, this.projects, this.keyBase, this.iv);
+    if (!r) return;
+    if (r.ack) this.sendTo(rinfo.address, r.ack);
+    try {
+      this.relay({ data, url: rinfo.address, decryptData: r.plain });
+    } catch (e) {
+      console.error('board link: relay failed:', e);
+    }
+  }
+
+  private onDiscoveryDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {
+    if (!this.boardListReceived || !msg.equals(this.probe)) return;
+    try {
+      this.discoverySocket.send(this.probeAnswer, rinfo.port, rinfo.address, ignoreSendResult);
+    } catch {
+      // ignored
+    }
+  }
+}

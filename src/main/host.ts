@@ -1,0 +1,135 @@
+// The host process put together: the lock, the sockets, the page server, the dispatcher and the
+// windows, in the order the program starts them.
+import { mkdirSync } from 'node:fs';
+import type { NetworkInterfaceInfo } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pageSettings, type Settings } from '../common/settings';
+import { cacheFolder } from './settings';
+import { acquireInstanceLock } from './shell/lock';
+import { createWebShell } from './shell/webShell';
+import type { Shell } from './shell/types';
+import { BoardLink } from './boardLink';
+import { CameraServer } from './cameraServer';
+import { createDispatcher, type SendHandlers } from './dispatcher';
+import { initialHostState, type HostState } from './hostState';
+import { HostWindows } from './windows';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface HostOptions {
+  staticDir?: string;
+  pageDir?: string;
+  /** The PC's network interfaces (tests inject their own so nothing is broadcast onto a network). */
+  interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+}
+
+export interface Host {
+  settings: Settings;
+  shell: Shell;
+  link: BoardLink;
+  cameraServer: CameraServer;
+  windows: HostWindows;
+  state: HostState;
+  /** Ends the program as the tray's "关闭软件" does (the main window closes first). */
+  quit(): Promise<void>;
+  /** Resolves once everything is closed. */
+  closed: Promise<void>;
+}
+
+/** A start that cannot go on (a port in use); its message names the cause. */
+export class HostStartError extends Error {}
+
+/** Starts the host. Resolves null when another copy runs (it was asked to show its main window). */
+export async function startHost(settings: Settings, options: HostOptions = {}): Promise<Host | null> {
+  const cacheDir = cacheFolder(settings);
+  mkdirSync(cacheDir, { recursive: true });
+
+  // 1. Only one copy runs: a second start asks the first to bring its main window back and ends.
+  let windows: HostWindows | null = null;
+  const lock = await acquireInstanceLock(cacheDir, () => void windows?.secondInstance());
+  if (!lock) return null;
+
+  // 2. The board sockets and the camera command server; a port that cannot be bound ends the start.
+  const opened: { close(): Promise<void> }[] = [{ close: () => lock.release() }];
+  const undo = async (e: unknown): Promise<never> => {
+    for (const o of opened.reverse()) await o.close().catch(() => {});
+    throw new HostStartError((e as Error).message);
+  };
+  let link: BoardLink;
+  let cameraServer: CameraServer;
+  let shell: Shell;
+  try {
+    link = await BoardLink.open({
+      settings,
+      interfaces: options.interfaces,
+      relay: ({ data, url, decryptData }) => windows?.send('main', 'masterMsg', { data, url, decryptData }),
+    });
+    opened.push(link);
+    cameraServer = await CameraServer.start(settings);
+    opened.push(cameraServer);
+    // 3. The loopback server of the pages.
+    shell = await createWebShell({
+      settings,
+      staticDir: options.pageDir ?? path.join(root, 'dist', 'renderer'),
+      profileDir: path.join(cacheDir, 'browser-profile'),
+      hello: () => pageSettings(settings),
+    });
+  } catch (e) {
+    return undo(e);
+  }
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => { resolveClosed = r; });
+  const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
+    await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
+    await lock.release();
+    resolveClosed();
+  });
+  windows = hostWindows;
+
+  const state = initialHostState();
+  const handleSendMessage = createDispatcher(hostHandlers(state, link, hostWindows));
+  shell.onMessage((sender, message) => handleSendMessage(sender, message));
+
+  // 4. The main window.
+  await hostWindows.createMainWindow();
+  return { settings, shell, link, cameraServer, windows: hostWindows, state, quit: () => hostWindows.destroyMainWindow(), closed };
+}
+
+function hostHandlers(state: HostState, link: BoardLink, windows: HostWindows): SendHandlers {
+  return {
+    masterMsg: (data) => {
+      if (!data || typeof data.url !== 'string' || !(data.data instanceof Uint8Array)) {
+        console.log('masterMsg: ignoring a frame without url or bytes');
+        return;
+      }
+      link.send(data.url, data.data);
+    },
+    getprojectInfoArr: (data) => {
+      if (Array.isArray(data)) {
+        state.keySourceList = data;
+        state.keySourceTheme = {};
+      } else {
+        state.keySourceTheme = data && typeof data === 'object' ? data : {};
+        state.keySourceList = [];
+      }
+      link.setKeySource(data);
+    },
+    gethidlist: (data) => {
+      state.boardListReceived = true;
+      state.hostBoardList = Array.isArray(data?.boridlist) ? data.boridlist : [];
+      state.hostCameraSettings = data?.cameraobj && typeof data.cameraobj === 'object' ? data.cameraobj : {};
+      link.markBoardListReceived();
+    },
+    'window-min': () => windows.minimiseMain(),
+    'window-max': () => windows.toggleMaximiseMain(),
+    ifmax: () => windows.answerIfMax(),
+    targetDevTool: () => windows.openDevTools(),
+    opencamera: (data) => windows.openCamera(data?.ele),
+    getMonitorName: () => windows.answerMonitorName(),
+    close_monitor: () => windows.closeMonitor(),
+    'window-max_monitor': () => windows.toggleMaximiseMonitor(),
+    'window-min_monitor': () => windows.minimiseMonitor(),
+  };
+}
