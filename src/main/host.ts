@@ -1,7 +1,7 @@
 // The host process put together: the lock, the sockets, the page server, the dispatcher and the
 // windows, in the order the program starts them.
 import { mkdirSync } from 'node:fs';
-import type { NetworkInterfaceInfo } from 'node:os';
+import os, { type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageSettings, type Settings } from '../common/settings';
@@ -14,6 +14,8 @@ import { CameraServer } from './cameraServer';
 import { createDispatcher, type SendHandlers } from './dispatcher';
 import { initialHostState, type HostState } from './hostState';
 import { HostWindows } from './windows';
+import { CacheFiles, type CacheReplies } from './cacheFiles';
+import type { PageRole } from '../common/messages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -89,7 +91,9 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   windows = hostWindows;
 
   const state = initialHostState();
-  const handleSendMessage = createDispatcher(hostHandlers(state, link, hostWindows));
+  const cache = new CacheFiles({ settings });
+  await cache.ensureTree();
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, interfaces: options.interfaces ?? os.networkInterfaces }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
@@ -97,8 +101,56 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   return { settings, shell, link, cameraServer, windows: hostWindows, state, quit: () => hostWindows.destroyMainWindow(), closed };
 }
 
-function hostHandlers(state: HostState, link: BoardLink, windows: HostWindows): SendHandlers {
+interface HandlerContext {
+  state: HostState;
+  link: BoardLink;
+  windows: HostWindows;
+  cache: CacheFiles;
+  interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+}
+
+/** The PC's first IPv4 address that is not internal, interfaces and addresses in the system's order. */
+export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string | null {
+  for (const list of Object.values(interfaces)) {
+    for (const a of list ?? []) {
+      if ((a.family === 'IPv4' || (a.family as unknown) === 4) && !a.internal) return a.address;
+    }
+  }
+  return null;
+}
+
+function hostHandlers({ state, link, windows, cache, interfaces }: HandlerContext): SendHandlers {
+  const replies = (sender: PageRole): CacheReplies => ({
+    toSender: (type, fields) => windows.send(sender, type, fields),
+    toMain: (type, fields) => windows.send('main', type, fields),
+  });
   return {
+    getIP: () => {
+      const address = firstIpv4Address(interfaces());
+      if (address === null) return;
+      state.pcAddress = address;
+      windows.send('main', 'getComputerIP', { data: address });
+    },
+    getConfig: (_data, sender) => cache.getConfig(replies(sender)),
+    setConfig: (data, sender) => cache.setConfig(data, replies(sender)),
+    setConfigRule: (data, sender) => cache.setConfigRule(data, replies(sender)),
+    clearConfig: (_data, sender) => cache.clearConfig(replies(sender)),
+    setBackupsConfig: (data, sender) => cache.setBackupsConfig(data, replies(sender)),
+    getjkconfig: (_data, sender) => cache.getjkconfig(replies(sender)),
+    setjkConfig: (data, sender) => cache.setjkConfig(data, replies(sender)),
+    getLanguage: (data, sender) => cache.getLanguage(data, replies(sender)),
+    setLanguage: (data, sender) => cache.setLanguage(data, replies(sender)),
+    writeLog: (data, sender) => cache.writeLog(data, replies(sender)),
+    setjpgseta: (data, sender) => cache.setjpgseta(data, state.internetFlag, replies(sender)),
+    hasinternet: (data) => {
+      state.internetFlag = data === true;
+    },
+    setpath: (data) => {
+      state.mediaRoot = typeof data === 'string' ? data : '';
+    },
+    compositeVideoTime: (data) => {
+      state.compositeStartTimes = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
+    },
     masterMsg: (data) => {
       if (!data || typeof data.url !== 'string' || !(data.data instanceof Uint8Array)) {
         console.log('masterMsg: ignoring a frame without url or bytes');

@@ -400,7 +400,8 @@ class WebShell implements HttpShell {
     if (!ws || ws.readyState !== ws.OPEN) return false;
     let bytes: Uint8Array;
     try {
-      bytes = encode({ ...extra, channel: 'reSend', type, data });
+      // an absent answer leaves the key out, so the page sees no data rather than null
+      bytes = encode({ ...extra, channel: 'reSend', type, ...(data === undefined ? {} : { data }) }, { ignoreUndefined: true });
     } catch (e) {
       this.log(`bridge: cannot encode "${type}" for ${role}: ${(e as Error).message}`);
       return false;
