@@ -1,7 +1,9 @@
 import { createApp } from 'vue';
+import { createPinia } from 'pinia';
 import App from './App.vue';
 import { router } from './router';
 import { hostBridge, initBridge } from './core/bridge';
+import { useAppStore } from './core/store';
 
 declare global {
   interface Window {
@@ -13,5 +15,14 @@ declare global {
 window.hostBridge = hostBridge;
 
 const role = location.hash.startsWith('#/MonitoringScreen') ? 'monitor' : 'main';
-void initBridge(role);
-createApp(App).use(router).mount('#app');
+const pinia = createPinia();
+createApp(App).use(pinia).use(router).mount('#app');
+
+void initBridge(role).then(() => {
+  if (role !== 'main') return;
+  const store = useAppStore(pinia);
+  store.applyDefaultCameraLogin();
+  hostBridge.addListener((message) => {
+    if (message.type === 'getComputerIP') store.computerIp = message.data;
+  });
+});
