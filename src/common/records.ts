@@ -45,6 +45,8 @@ export interface PcConfig extends OpenFields {
   /** The shop's id in the sibling product. */
   shopId?: Id;
   shopName?: string;
+  /** Licence of the binding, sent to the back office with every call. */
+  license?: string;
   rules?: UploadRule[];
   /** 1: the order whose opening time is nearest the recording; 0: the farthest. */
   isNearStart?: 0 | 1;

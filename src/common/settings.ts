@@ -66,7 +66,7 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   cloudUrl: 'https://cloud.corvane.example',
   businessUrl: 'https://business.corvane.example',
   ossUrl: 'https://oss.corvane.example',
-  pushUrl: 'wss://push.corvane.example:8084/mqtt',
+  pushUrl: 'wss://push.corvane.example:8084',
 };
 
 /** Environment variable of every setting. */

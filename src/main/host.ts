@@ -15,6 +15,7 @@ import { createDispatcher, type SendHandlers } from './dispatcher';
 import { initialHostState, type HostState } from './hostState';
 import { HostWindows } from './windows';
 import { CacheFiles, type CacheReplies } from './cacheFiles';
+import { registerCloudRelay } from './cloudRelay';
 import type { PageRole } from '../common/messages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,6 +81,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   } catch (e) {
     return undo(e);
   }
+  registerCloudRelay(shell, settings);
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => { resolveClosed = r; });

@@ -8,6 +8,7 @@ import type {
   ShopConfig, ThemeEntry,
 } from '../../common/records';
 import { hostBridge } from './bridge';
+import { applyClockUpdate, requestScreenClocks, requestThemeClock, type ClockSnapshot, type ClockUpdate } from './clock';
 
 /** Interval of the camera check. */
 export const CAMERA_CHECK_MS = 10_000;
@@ -117,6 +118,8 @@ export interface AppState {
   currentScreenIdex: number;
   messagelist: OpenFields;
   messagetimerSplitScreen: Record<string, TimerHandle>;
+  /** `groupId` to the last clock update applied to that theme. */
+  clockSnapshots: Record<string, ClockSnapshot>;
   // cameras
   cameraobj: CameraSettings;
   addNewCameraList: CameraEntry[];
@@ -215,6 +218,7 @@ export function initialState(): AppState {
     currentScreenIdex: 0,
     messagelist: {},
     messagetimerSplitScreen: {},
+    clockSnapshots: {},
 
     cameraobj: initialCameraSettings(),
     addNewCameraList: [],
@@ -363,6 +367,21 @@ export const useAppStore = defineStore('app', {
     /** Applies the search text to the blocks of the split-screen theme at `index`. */
     tosearchvalueScreen(index: number) {
       applyBlockSearch(this.screenList[index], this.searchvalue);
+    },
+
+    /** Applies a clock update to the theme it names (see clock.ts). */
+    sumThmemClockSplitScreen(update: ClockUpdate): void {
+      applyClockUpdate(this, update);
+    },
+
+    /** Asks the cloud for the current theme's clock; resolves once the answer is applied. */
+    getThmemClock(): Promise<void> {
+      return requestThemeClock(this);
+    },
+
+    /** Asks the cloud for the clocks of the split-screen themes; resolves once the answer is applied. */
+    getThmemClockScreen(): Promise<void> {
+      return requestScreenClocks(this);
     },
   },
 });
