@@ -8,11 +8,14 @@ import { pageSettings, type Settings } from '../common/settings';
 import { cacheFolder } from './settings';
 import { acquireInstanceLock } from './shell/lock';
 import { createWebShell } from './shell/webShell';
-import type { Shell } from './shell/types';
+import type { HttpShell, Shell } from './shell/types';
 import { BoardLink } from './boardLink';
 import { CameraServer } from './cameraServer';
 import { createDispatcher, type SendHandlers } from './dispatcher';
-import { initialHostState, type HostState } from './hostState';
+import { initialHostState, type HostState, type SendToWindow } from './hostState';
+import { MediaLibrary } from './media';
+import { FfmpegRanks } from './ffmpegRanks';
+import { CompositionQueue } from './composition/queue';
 import { HostWindows } from './windows';
 import { CacheFiles, type CacheReplies } from './cacheFiles';
 import { registerCloudRelay } from './cloudRelay';
@@ -59,9 +62,22 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     for (const o of opened.reverse()) await o.close().catch(() => {});
     throw new HostStartError((e as Error).message);
   };
+  const state = initialHostState();
+  const send: SendToWindow = (role, type, fields) => windows?.send(role, type, fields);
+  const interfaces = options.interfaces ?? os.networkInterfaces;
+  const media = new MediaLibrary(state, send, { cacheFolder: cacheDir });
+  const ranks = new FfmpegRanks();
+  const composition = new CompositionQueue({
+    state,
+    send,
+    settings,
+    media,
+    ranks,
+    mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
+  });
   let link: BoardLink;
   let cameraServer: CameraServer;
-  let shell: Shell;
+  let shell: HttpShell;
   try {
     link = await BoardLink.open({
       settings,
@@ -69,7 +85,12 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
       relay: ({ data, url, decryptData }) => windows?.send('main', 'masterMsg', { data, url, decryptData }),
     });
     opened.push(link);
-    cameraServer = await CameraServer.start(settings);
+    cameraServer = await CameraServer.start(settings, {
+      state,
+      send,
+      interfaces,
+      hooks: { queueComposition: (command) => composition.enqueue(command) },
+    });
     opened.push(cameraServer);
     // 3. The loopback server of the pages.
     shell = await createWebShell({
@@ -86,16 +107,16 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => { resolveClosed = r; });
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
+    composition.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
     await lock.release();
     resolveClosed();
   });
   windows = hostWindows;
 
-  const state = initialHostState();
   const cache = new CacheFiles({ settings });
   await cache.ensureTree();
-  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, interfaces: options.interfaces ?? os.networkInterfaces }));
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, interfaces }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
@@ -108,6 +129,7 @@ interface HandlerContext {
   link: BoardLink;
   windows: HostWindows;
   cache: CacheFiles;
+  media: MediaLibrary;
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
 
@@ -121,7 +143,7 @@ export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>
   return null;
 }
 
-function hostHandlers({ state, link, windows, cache, interfaces }: HandlerContext): SendHandlers {
+function hostHandlers({ state, link, windows, cache, media, interfaces }: HandlerContext): SendHandlers {
   const replies = (sender: PageRole): CacheReplies => ({
     toSender: (type, fields) => windows.send(sender, type, fields),
     toMain: (type, fields) => windows.send('main', type, fields),
@@ -150,6 +172,8 @@ function hostHandlers({ state, link, windows, cache, interfaces }: HandlerContex
     setpath: (data) => {
       state.mediaRoot = typeof data === 'string' ? data : '';
     },
+    geThemeToWeb: (data) => media.geThemeToWeb(data),
+    refreshFile: () => media.refreshMediaFolders(),
     compositeVideoTime: (data) => {
       state.compositeStartTimes = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
     },
