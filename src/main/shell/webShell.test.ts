@@ -298,14 +298,20 @@ describe('bridge', () => {
     const { shell, received, lines } = await startShell({ maxMessageBytes: 4096 });
     const main = await connect(shell, 'main');
     await main.next();
+    // over the limit: dropped, the connection goes on
     main.send({ channel: 'send', type: 'huge', data: new Uint8Array(8192) });
-    expect(await main.closed).toBe(1009);
+    main.send({ channel: 'send', type: 'small', data: new Uint8Array(100) });
+    await sync(main, received);
+    expect(received.map(([, m]) => m.type)).toEqual(['small', '__sync']);
     expect(lines.some((l) => l.includes('larger than the limit'))).toBe(true);
+    // far over it: not read to its end, the connection is closed and a new one works
+    main.send({ channel: 'send', type: 'enormous', data: new Uint8Array(4096 * 5) });
+    expect(await main.closed).toBe(1009);
     const again = await connect(shell, 'main');
     await again.next();
     again.send({ channel: 'send', type: 'small', data: new Uint8Array(100) });
     await sync(again, received);
-    expect(received.map(([, m]) => m.type)).toEqual(['small', '__sync']);
+    expect(received.map(([, m]) => m.type)).toEqual(['small', '__sync', 'small', '__sync']);
   });
 });
 

@@ -31,11 +31,15 @@ import type {
 } from './types';
 
 /**
- * Largest bridge message, either way. Configurations and message packs run to megabytes; a message over
- * the limit closes its connection with 1009 (message too big), because its rest cannot be skipped without
- * reading it. The page reconnects.
+ * Largest bridge message, either way. Configurations and message packs run to megabytes; a larger
+ * message is dropped and the connection goes on.
  */
 export const BRIDGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * Beyond this many times the limit a message is not even read to its end: its connection is closed
+ * with 1009 (message too big) so that memory stays bounded. The page reconnects.
+ */
+const BRIDGE_HARD_LIMIT_FACTOR = 4;
 
 export const BRIDGE_PATH = '/bridge';
 /** The page a browser window starts on before it is sent on to its real URL (which holds the token). */
@@ -154,7 +158,7 @@ class WebShell implements HttpShell {
     this.server.on('clientError', (_e, socket) => socket.destroy());
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: opts.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES,
+      maxPayload: (opts.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES) * BRIDGE_HARD_LIMIT_FACTOR,
       perMessageDeflate: false,
     });
   }
@@ -356,6 +360,11 @@ class WebShell implements HttpShell {
   private receive(role: WindowRole, data: RawData, isBinary: boolean): void {
     if (!isBinary) {
       this.log(`bridge: dropped a text message from ${role}`);
+      return;
+    }
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (size > (this.opts.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES)) {
+      this.log(`bridge: dropped a message of ${size} bytes from ${role}: larger than the limit`);
       return;
     }
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
