@@ -22,6 +22,7 @@ import { appendFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReSendCatalogue, ReSendType } from '../common/messages';
 import type { Settings } from '../common/settings';
+import { isSafeComponent } from './safePath';
 import { writeFileAtomic } from './atomicWrite';
 import { readRawMachineId } from './machineId';
 import { SecretBox } from './secretBox';
@@ -58,10 +59,7 @@ const JK_KEY_FILE = 'jkconfig.key';
  */
 export function safeName(name: unknown): string | null {
   if (typeof name === 'number' && Number.isFinite(name)) name = String(name);
-  if (typeof name !== 'string') return null;
-  if (name === '' || name === '.' || name === '..') return null;
-  if (/[/\\:\x00-\x1f]/.test(name)) return null;
-  return name;
+  return isSafeComponent(name) ? name : null;
 }
 
 function backupKey(settings: Pick<Settings, 'backupPassPhrase' | 'backupIv'>): { key: Buffer; iv: Buffer } {
