@@ -255,7 +255,14 @@ export interface ReSendCatalogue {
     };
   };
   fileDoesNotExist: { data: string[] };
-  sendFormatProgressToWeb: { data: { type: number; fileId?: string | number; state?: number } };
+  /**
+   * Progress of a conversion batch, by `type`:
+   * 0 {fileId, state}: the file's progress in whole percent, 0 to 99 (100 comes only with its end);
+   * 2 {fileId}: the file is converted;
+   * 3 {fileId}: ffmpeg failed on the file (or it could not be started); the file stays unconverted;
+   * 1 {}: the batch is over, whatever became of its files.
+   */
+  sendFormatProgressToWeb: { data: { type: 0 | 1 | 2 | 3; fileId?: string | number; state?: number } };
   getOriginalVideo: { data: { videos: MediaFileEntry[]; themeName: string } };
   getCompositeVideo: { data: { videos: MediaFileEntry[]; themeName: string } };
   getImageList: { data: { imgList: MediaFileEntry[]; themeName: string } };

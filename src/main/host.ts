@@ -120,7 +120,14 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
-  await hostWindows.createMainWindow();
+  try {
+    await hostWindows.createMainWindow();
+  } catch (e) {
+    composition.dispose();
+    await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
+    await lock.release();
+    throw new HostStartError(`cannot open the main window: ${(e as Error).message} (without a display, the headless setting CORVANE_HEADLESS=1 runs the host alone)`);
+  }
   return { settings, shell, link, cameraServer, windows: hostWindows, state, quit: () => hostWindows.destroyMainWindow(), closed };
 }
 

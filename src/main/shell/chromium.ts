@@ -253,8 +253,13 @@ export class ChromiumWindows {
       if (!id) throw new Error(`${this.executable} showed no window in ${START_TIMEOUT_MS / 1000} s`);
       return id;
     } catch (e) {
+      // A browser that died at start closes its pipe first; its own exit says why, so wait for it briefly.
+      const died = await Promise.race([
+        exited.then(() => null, (x: unknown) => x),
+        new Promise<null>((r) => setTimeout(() => r(null), 500)),
+      ]);
       await this.stopBrowser();
-      throw e;
+      throw died ?? e;
     }
   }
 
