@@ -16,6 +16,7 @@ import { initialHostState, type HostState, type SendToWindow } from './hostState
 import { MediaLibrary } from './media';
 import { FfmpegRanks } from './ffmpegRanks';
 import { CompositionQueue } from './composition/queue';
+import { ConversionQueue } from './conversion';
 import { HostWindows } from './windows';
 import { CacheFiles, type CacheReplies } from './cacheFiles';
 import { registerCloudRelay } from './cloudRelay';
@@ -75,6 +76,13 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     ranks,
     mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
   });
+  const conversion = new ConversionQueue({
+    state,
+    send,
+    settings,
+    ranks,
+    mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
+  });
   let link: BoardLink;
   let cameraServer: CameraServer;
   let shell: HttpShell;
@@ -108,6 +116,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const closed = new Promise<void>((r) => { resolveClosed = r; });
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
     composition.dispose();
+    conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
     await lock.release();
     resolveClosed();
@@ -116,7 +125,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
 
   const cache = new CacheFiles({ settings });
   await cache.ensureTree();
-  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, interfaces }));
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
@@ -124,6 +133,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     await hostWindows.createMainWindow();
   } catch (e) {
     composition.dispose();
+    conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
     await lock.release();
     throw new HostStartError(`cannot open the main window: ${(e as Error).message} (without a display, the headless setting CORVANE_HEADLESS=1 runs the host alone)`);
@@ -137,6 +147,7 @@ interface HandlerContext {
   windows: HostWindows;
   cache: CacheFiles;
   media: MediaLibrary;
+  conversion: ConversionQueue;
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 }
 
@@ -150,7 +161,7 @@ export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>
   return null;
 }
 
-function hostHandlers({ state, link, windows, cache, media, interfaces }: HandlerContext): SendHandlers {
+function hostHandlers({ state, link, windows, cache, media, conversion, interfaces }: HandlerContext): SendHandlers {
   const replies = (sender: PageRole): CacheReplies => ({
     toSender: (type, fields) => windows.send(sender, type, fields),
     toMain: (type, fields) => windows.send('main', type, fields),
@@ -180,6 +191,7 @@ function hostHandlers({ state, link, windows, cache, media, interfaces }: Handle
       state.mediaRoot = typeof data === 'string' ? data : '';
     },
     geThemeToWeb: (data) => media.geThemeToWeb(data),
+    startConvert: (data) => conversion.startConvert(data),
     refreshFile: () => media.refreshMediaFolders(),
     compositeVideoTime: (data) => {
       state.compositeStartTimes = data && typeof data === 'object' && !Array.isArray(data) ? data : {};

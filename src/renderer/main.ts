@@ -4,6 +4,7 @@ import App from './App.vue';
 import { router } from './router';
 import { hostBridge, initBridge } from './core/bridge';
 import { useAppStore } from './core/store';
+import { installBoardListener } from './core/tools';
 
 declare global {
   interface Window {
@@ -22,6 +23,7 @@ void initBridge(role).then(() => {
   if (role !== 'main') return;
   const store = useAppStore(pinia);
   store.applyDefaultCameraLogin();
+  installBoardListener(hostBridge);
   hostBridge.addListener((message) => {
     if (message.type === 'getComputerIP') store.computerIp = message.data;
   });

@@ -1,0 +1,196 @@
+// The page's board core under load:
+//   reducer     a batch of 1,000 block reports (stage, relay, sound-card, venue-control marks) through
+//               the listener (duplicate filter, queue) and the drain, on a store of 50 themes with
+//               2,000 blocks: once for the current theme, once with all 50 themes on the split screen
+//   round trip  a relay command from the page's core through the real host to a scripted board on
+//               loopback, and the board's relay report back through the host into the store:
+//               median and 99th percentile over 1,000 commands
+// Run: npm run bench
+
+import { createPinia, setActivePinia } from 'pinia';
+import { watch } from 'vue';
+import type { ThemeEntry } from '../src/common/records';
+import { startHost } from '../src/main/host';
+import { hostBridge } from '../src/renderer/core/bridge';
+import { useAppStore } from '../src/renderer/core/store';
+import { createBoardTools, installBoardListener, type BoardTools } from '../src/renderer/core/tools';
+import {
+  blockReport, board, combBlock, discoveryAnswer, gameBlock, musicBlock, pointOf, project, relayBlock, relayStates, sceneBlock,
+  soundCardState, theme,
+} from '../test/support/boardThemes';
+import { testSettings } from '../test/support/inProcessHost';
+import { connectNodeBridge } from '../test/support/nodeBridge';
+import { ScriptedBoard } from '../test/support/scriptedBoard';
+
+const consoleLog = console.log;
+const quiet = () => { console.log = () => {}; };
+const loud = () => { console.log = consoleLog; };
+
+const THEMES = 50;
+const BATCH = 1000;
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+/** 40 blocks on two boards per theme: 10 games, 10 venue-control, 10 relays, 5 music, 5 scenes. */
+function benchTheme(i: number): ThemeEntry {
+  const pid = String(1_000_000 + i);
+  const core = (k: number) => i * 10 + k;
+  const games = Array.from({ length: 10 }, (_, k) => gameBlock({ projectId: pid, coreId: core(k % 2), id: 100 + k }));
+  const combs = Array.from({ length: 10 }, (_, k) => combBlock({ projectId: pid, coreId: core(k % 2), id: 200 + k }));
+  const relays = Array.from({ length: 10 }, (_, k) => relayBlock({ projectId: pid, coreId: core(0), id: 300 + k, boardAddr: 1 + (k >> 3), portAddr: 1 + (k & 7) }));
+  const music = Array.from({ length: 5 }, (_, k) => musicBlock({ projectId: pid, coreId: core(1), id: 400 + k, soundCard: 1, playerx: k, boardAddr: 3 }));
+  const scenes = Array.from({ length: 5 }, (_, k) => sceneBlock({ projectId: pid, coreId: core(1), id: 500 + k }));
+  return theme({
+    themeName: `T${i}`,
+    groupId: i,
+    projectInfoArr: [project(pid, [board(core(0)), board(core(1))])],
+    gameList: games,
+    combList: combs,
+    relayList: relays,
+    musicList: music,
+    sceneList: scenes,
+    aerial: { src: 'https://pic', localsrc: '', x: '', y: '', oldsrc: '', list: [...games, ...combs, ...relays.slice(0, 4)].map((b) => pointOf(b)) },
+  });
+}
+
+const boardUrl = (themeIndex: number, k: number) => `10.0.${themeIndex}.${k + 1}`;
+
+function reportsFor(themeIndexes: number[], firstSeq: number): { url: string; plain: Uint8Array }[] {
+  const out: { url: string; plain: Uint8Array }[] = [];
+  for (let n = 0; n < BATCH; n++) {
+    const ti = themeIndexes[n % themeIndexes.length];
+    const seq = firstSeq + n;
+    switch (n % 5) {
+      case 0: out.push({ url: boardUrl(ti, (n >> 3) & 1), plain: blockReport(100 + (n % 10), 4, n & 7, seq) }); break;
+      case 1: out.push({ url: boardUrl(ti, 0), plain: relayStates(1, [255, 0, 255, 0, 255, 0, 255, n & 1 ? 255 : 0], seq) }); break;
+      case 2: out.push({ url: boardUrl(ti, 1), plain: soundCardState(1, n % 5, 162, 2, n & 0xff, seq) }); break;
+      case 3: out.push({ url: boardUrl(ti, n & 1), plain: blockReport(200 + (n % 10), 4, n & 3, seq) }); break;
+      default: out.push({ url: boardUrl(ti, n & 1), plain: blockReport(200 + (n % 10), n & 1 ? 5 : 6, 1, seq) });
+    }
+  }
+  return out;
+}
+
+function reducerBench(): void {
+  setActivePinia(createPinia());
+  const store = useAppStore();
+  const sent: unknown[] = [];
+  const tools = createBoardTools({
+    store: () => store,
+    bridge: { settings: { frameKeyBase: '00'.repeat(16), frameIv: '00'.repeat(16) } as never, sendMsg: ((...a: unknown[]) => { sent.push(a); }) as never },
+    log: () => {},
+    readUserInfo: () => null,
+    themeClock: {},
+  });
+  store.themeList = Array.from({ length: THEMES }, (_, i) => benchTheme(i));
+  const blocks = store.themeList.reduce((n, t) => n + t.gameList.length + t.combList.length + t.relayList.length + t.musicList.length + t.sceneList.length, 0);
+
+  const find = (indexes: number[]) => {
+    for (const ti of indexes) {
+      const pid = String(1_000_000 + ti);
+      for (let k = 0; k < 2; k++) tools.handleMasterMsg({ url: boardUrl(ti, k), decryptData: discoveryAnswer(ti * 10 + k, pid) });
+    }
+  };
+
+  const run = (label: string, indexes: number[]) => {
+    let seq = 1;
+    const times: number[] = [];
+    for (let round = 0; round < 60; round++) {
+      const batch = reportsFor(indexes, seq);
+      seq += BATCH;
+      const start = performance.now();
+      for (const r of batch) tools.handleMasterMsg({ url: r.url, decryptData: r.plain });
+      tools.drainBoardReports();
+      const took = performance.now() - start;
+      if (round >= 10) times.push(took);
+      tools.clearRecentFrameIds();
+    }
+    times.sort((a, b) => a - b);
+    loud();
+    console.log(`${label.padEnd(44)} median ${ms(quantile(times, 0.5))}   p99 ${ms(quantile(times, 0.99))}   (${BATCH} reports, ${THEMES} themes, ${blocks} blocks)`);
+    quiet();
+  };
+
+  quiet();
+  store.currTheme = 0;
+  tools.initRadio();
+  find([0]);
+  run('reducer batch, current theme:', [0]);
+
+  store.screenList = store.themeList;
+  store.currTab = 9;
+  tools.initRadioScreen();
+  const all = Array.from({ length: THEMES }, (_, i) => i);
+  find(all);
+  run('reducer batch, 50 themes on the split screen:', all);
+  tools.dispose();
+  loud();
+}
+
+async function roundTripBench(): Promise<void> {
+  const P = '3141592';
+  const sim = await ScriptedBoard.start({
+    settings: testSettings(),
+    projectId: P,
+    coreId: 1,
+    address: '127.0.0.2',
+    onFrame: (plain, b) => {
+      if (plain[4] !== 0 || plain[5] !== 8) return;
+      const states = new Array(plain[16]).fill(0);
+      states[plain[16] - 1] = plain[17];
+      b.sim.sendRelayStates(plain[14], states).catch(() => {});
+    },
+  });
+  const host = await startHost(testSettings({ boardPeerPort: sim.port }), {
+    interfaces: () => ({ sim: [{ address: '127.0.0.2', netmask: '255.255.255.255', family: 'IPv4', mac: '02:00:00:00:00:09', internal: false, cidr: '127.0.0.2/32' }] }),
+  });
+  if (!host) throw new Error('host did not start');
+  sim.hostPort = host.link.boardPort;
+  quiet();
+  setActivePinia(createPinia());
+  const store = useAppStore();
+  const bridge = await connectNodeBridge(host.shell.windowUrl('main'));
+  let tools: BoardTools | null = null;
+  try {
+    tools = createBoardTools({ log: () => {}, readUserInfo: () => JSON.stringify({ uid: 'bench', wxUserNick: 'bench' }), themeClock: {} });
+    installBoardListener(hostBridge, tools);
+    store.themeList = [theme({ projectInfoArr: [project(P, [board(1)])], relayList: [relayBlock({ projectId: P, coreId: 1, id: 1, boardAddr: 1, portAddr: 3 })] })];
+    tools.initRadio();
+    const t = store.themeList[0];
+    const deadline = Date.now() + 5000;
+    while (!t.projectInfoArr[0].coreIdArr[0].idLine) {
+      if (Date.now() > deadline) throw new Error('the scripted board was not found');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const relay = t.relayList[0];
+    let changed: (() => void) | null = null;
+    const stop = watch(() => relay.currStage, () => changed?.(), { flush: 'sync' });
+    const times: number[] = [];
+    for (let i = 0; i < 1100; i++) {
+      const state = i & 1 ? 0 : 255;
+      const done = new Promise<void>((resolve) => { changed = resolve; });
+      const start = performance.now();
+      tools.sendRelay(relay, state);
+      await done;
+      if (i >= 100) times.push(performance.now() - start);
+      if (i % 200 === 0) tools.clearRecentFrameIds();
+      sim.sim.clear();
+    }
+    stop();
+    times.sort((a, b) => a - b);
+    loud();
+    console.log(`relay round trip page-host-board-host-page:   median ${ms(quantile(times, 0.5))}   p99 ${ms(quantile(times, 0.99))}   (${times.length} commands on loopback)`);
+  } finally {
+    quiet();
+    tools?.dispose();
+    bridge.close();
+    await host.windows.quit();
+    await host.closed;
+    await sim.close();
+    loud();
+  }
+}
+
+reducerBench();
+await roundTripBench();

@@ -1,0 +1,381 @@
+// The board link: finds the boards of the shown themes by broadcast, keeps each found board alive
+// with heartbeats, repeats every frame until it is acknowledged, and declares a board offline when one
+// of its frames has gone unanswered eleven times, after which it is searched for again.
+import { toRaw } from 'vue';
+import { FrameCommand, FrameKind, type ProjectId } from '../../../common/frame';
+import { hasFloorPlan, sameId, type AerialPoint, type AnyBlock, type BoardEntry, type CombBlock, type ProjectEntry, type ThemeEntry } from '../../../common/records';
+import type { AppStore } from '../store';
+import {
+  BLOCK_LISTS, blocksOf, boardsOf, currentTheme, firstProject, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
+  sameSequence, splitThemes, themeOfFirstProject, type BlockListName, type BoardContext, type CycleSendEntry,
+} from './context';
+
+/** Interval of the discovery probes of one project. */
+export const RADIO_INTERVAL_MS = 10_000;
+/** Interval of the heartbeats of one board. */
+export const HEART_INTERVAL_MS = 4000;
+/** Tick of the resend list. */
+export const CYCLE_TICK_MS = 300;
+/** A frame older than this (since its last send) is sent again at the next tick. */
+export const RESEND_AFTER_MS = 400;
+/** Resends of one frame before it is given up. */
+export const MAX_RESENDS = 10;
+
+export const ALL_FOUND_LINE = '----------主板全部收到---------------';
+export const ALL_FOUND_SCREEN_LINE = '----------分屏主板全部收到---------------';
+export const BOARD_LOST_LINE = '------------------主板掉线---------------------';
+
+export interface LinkOps {
+  /**
+   * Without arguments: restarts the link for the current theme. With a project id and an address:
+   * the board at that address of the theme whose first project has that id is lost; it is reset and
+   * searched for again.
+   */
+  initRadio(projectId?: ProjectId, url?: string): void;
+  /** Restarts the link for every split-screen theme. */
+  initRadioScreen(): void;
+  /** A heartbeat now and every 4 s. */
+  addHeart(url: string, projectId: ProjectId): void;
+  /** Stops the heartbeats of that address, or all of them. */
+  stopHeart(url?: string): void;
+  /** Stops the discovery timers of that project, or all of them. */
+  stopRadio(projectId?: ProjectId): void;
+  /** Stops all discovery timers when every board of the current theme is online. */
+  isAllRadio(): void;
+  /** Stops all discovery timers when every board of the split-screen themes is online. */
+  isAllRadioScreen(): void;
+  addCycleSend(url: string, data: Uint8Array, projectId: ProjectId): void;
+  /** Removes every entry for that address whose sequence number is the acknowledge's. */
+  clearCycleSend(url: string, ack: Uint8Array): void;
+  /** (Re)starts the resend interval. */
+  cycleSend(): void;
+  /** One tick of the resend interval. */
+  cycleSendTick(): void;
+  /** A board answered discovery and was not online: it is online at url from now on. */
+  boardFound(board: BoardEntry, project: ProjectEntry, url: string, splitScreen: boolean): void;
+  /** An acknowledge arrived from url: state requests of the boards found since the last one, then the resend list. */
+  acknowledgeReceived(url: string, ack: Uint8Array): void;
+  /** Stops every timer of the link (heartbeats, probes, resends). */
+  stopLink(): void;
+}
+
+const isUsbListRequest = (frame: Uint8Array) => frame[4] === FrameKind.command && frame[5] === FrameCommand.usbList;
+
+export function linkOps(ctx: BoardContext): LinkOps {
+  const { deps, state } = ctx;
+  const ops = () => ctx.ops;
+  const store = () => deps.store();
+
+  /** Asks for the theme clock (a hook, else the store's action); its failure never reaches the link. */
+  function commitClock(name: 'getThmemClock' | 'getThmemClockScreen'): void {
+    const failed = (e: unknown) => console.log(`qzd---${name} failed:`, (e as Error)?.message ?? e);
+    try {
+      const hook = deps.themeClock[name];
+      let result: unknown;
+      if (hook) result = hook();
+      else {
+        const s = store() as unknown as Record<string, unknown>;
+        const action = s[name];
+        if (typeof action === 'function') result = (action as () => unknown).call(s);
+      }
+      if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, failed);
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  /** Step shared by the restarts: the store's block maps, duplicate filter and USB-disk records. */
+  function clearStoreMaps(s: AppStore): void {
+    s.gameList = {};
+    s.relayList = {};
+    s.musicList = {};
+    s.combList = {};
+    s.sceneList = {};
+    s.aerial = {};
+    ops().clearRecentFrameIds();
+    s.usbList = [];
+    s.currBorder = 0;
+    s.currUsb = {};
+  }
+
+  /** Boards of the first project (all, or those at url) are offline. */
+  function resetBoards(theme: ThemeEntry, url: string | null): void {
+    for (const board of boardsOf(firstProject(theme))) {
+      if (url !== null && board.url !== url) continue;
+      board.idLine = false;
+      board.url = '';
+    }
+  }
+
+  /** The live fields of the theme's blocks and floor-plan points (all, or those of the board at url). */
+  function resetBlocks(theme: ThemeEntry, url: string | null): void {
+    for (const list of BLOCK_LISTS) {
+      for (const block of blocksOf(theme, list)) {
+        if (!block || (url !== null && block.url !== url)) continue;
+        block.url = '';
+        block.searchShow = true;
+        block.currStage = list === 'relayList' ? null : 0;
+        if (list === 'combList') {
+          (block as CombBlock).btnMarker = false;
+          (block as CombBlock).multipleTriggers = false;
+        }
+      }
+    }
+    const points = theme.aerial?.list;
+    if (!Array.isArray(points)) return;
+    for (const point of points) {
+      if (!point || (url !== null && point.url !== url)) continue;
+      point.url = '';
+      point.searchShow = true;
+      point.currStage = 0;
+    }
+  }
+
+  /** One probe now, then one every 10 s while a board of the first project is offline. */
+  function startDiscovery(theme: ThemeEntry): void {
+    const first = firstProject(theme);
+    if (!first) return;
+    const projectId = first.projectId;
+    ops().sendRadio(projectId);
+    const intervalTimer = setInterval(() => {
+      if (!boardsOf(first).every(isOnline)) ops().sendRadio(projectId);
+    }, RADIO_INTERVAL_MS);
+    state.radioTimers.push({ intervalTimer, projectId });
+  }
+
+  /**
+   * Floor-plan flags and positions: points and blocks of the same cloud id (venue control: also the
+   * same block id) share `visible` (the block's) and `showAerial`/`showAerialright` (the point's);
+   * game blocks also take the point's positions.
+   */
+  function syncFloorPlan(theme: ThemeEntry): void {
+    if (!hasFloorPlan(theme)) return;
+    const points = theme.aerial?.list;
+    if (!Array.isArray(points) || points.length === 0) return;
+    const byKind = new Map<string, Map<string, AnyBlock[]>>();
+    const index = (kind: string, list: BlockListName, withId: boolean) => {
+      const map = new Map<string, AnyBlock[]>();
+      for (const block of blocksOf(theme, list)) {
+        if (!block) continue;
+        const key = keyPart(block.systemId) + (withId ? `|${keyPart(block.id)}` : '');
+        const same = map.get(key);
+        if (same) same.push(block);
+        else map.set(key, [block]);
+      }
+      byKind.set(kind, map);
+    };
+    index('game', 'gameList', false);
+    index('relay', 'relayList', false);
+    index('music', 'musicList', false);
+    index('comb', 'combList', true);
+    for (const point of points as AerialPoint[]) {
+      if (!point) continue;
+      if (point.showAerial === undefined || point.showAerial === null) point.showAerial = false;
+      if (point.showAerialright === undefined || point.showAerialright === null) point.showAerialright = false;
+      const kind = String(point.type ?? '');
+      const map = byKind.get(kind);
+      if (!map) continue;
+      const key = keyPart(point.systemId) + (kind === 'comb' ? `|${keyPart(point.id)}` : '');
+      for (const block of map.get(key) ?? []) {
+        point.visible = block.visible;
+        block.showAerial = point.showAerial;
+        block.showAerialright = point.showAerialright;
+        if (kind === 'game') {
+          block.x = point.x;
+          block.y = point.y;
+          block.isx = point.isx;
+          block.isy = point.isy;
+        }
+      }
+    }
+  }
+
+  const rawTheme = (t: ThemeEntry) => toRaw(t);
+
+  function fullRestart(): void {
+    const s = store();
+    const theme = currentTheme(s);
+    if (!theme) return;
+    clearStoreMaps(s);
+    deps.bridge.sendMsg('getprojectInfoArr', rawTheme(theme));
+    resetBoards(theme, null);
+    resetBlocks(theme, null);
+    ops().stopHeart();
+    ops().stopRadio();
+    startDiscovery(theme);
+    syncFloorPlan(theme);
+    commitClock('getThmemClock');
+  }
+
+  function lostBoard(projectId: ProjectId, url: string): void {
+    const s = store();
+    // The current theme when it is the one; otherwise the first theme of the menu with that project.
+    const current = currentTheme(s);
+    const theme = !isSplitScreen(s) && current && sameId(firstProject(current)?.projectId, projectId) ? current : themeOfFirstProject(s, projectId);
+    if (!theme) return;
+    deps.bridge.sendMsg('getprojectInfoArr', isSplitScreen(s) ? (s.screenList ?? []).map(rawTheme) : rawTheme(theme));
+    resetBoards(theme, url);
+    resetBlocks(theme, url);
+    ops().stopHeart(url);
+    ops().stopRadio(projectId);
+    startDiscovery(theme);
+    syncFloorPlan(theme);
+    commitClock('getThmemClock');
+  }
+
+  /** No board of the first project of any shown theme is online. */
+  function noFirstProjectBoardOnline(s: AppStore): boolean {
+    const themes = isSplitScreen(s) ? splitThemes(s) : [currentTheme(s)].filter((t): t is ThemeEntry => !!t);
+    return !themes.some((t) => boardsOf(firstProject(t)).some(isOnline));
+  }
+
+  function offlineBoards(themes: ThemeEntry[]): number {
+    let n = 0;
+    for (const t of themes) for (const p of projectsOf(t)) for (const b of boardsOf(p)) if (!isOnline(b)) n++;
+    return n;
+  }
+
+  function stopCycleTimer(): void {
+    if (state.cycleSendTimer !== null) clearInterval(state.cycleSendTimer);
+    state.cycleSendTimer = null;
+  }
+
+  /** Removes the given entries from the resend list, keeping the order of the rest. */
+  function removeEntries(doomed: (e: CycleSendEntry) => boolean, removed: Set<CycleSendEntry>): void {
+    const list = state.cycleSendList;
+    let w = 0;
+    for (const e of list) {
+      if (doomed(e)) removed.add(e);
+      else list[w++] = e;
+    }
+    list.length = w;
+  }
+
+  return {
+    initRadio(projectId, url) {
+      if (projectId === undefined && url === undefined) fullRestart();
+      else lostBoard(projectId, url ?? '');
+    },
+
+    initRadioScreen() {
+      const s = store();
+      clearStoreMaps(s);
+      ops().stopHeart();
+      ops().stopRadio();
+      deps.bridge.sendMsg('getprojectInfoArr', (s.screenList ?? []).map(rawTheme));
+      for (const theme of splitThemes(s)) {
+        resetBoards(theme, null);
+        resetBlocks(theme, null);
+        startDiscovery(theme);
+        syncFloorPlan(theme);
+      }
+      commitClock('getThmemClockScreen');
+    },
+
+    addHeart(url, projectId) {
+      console.log('qzd---心跳添加:', '项目id:', projectId, '地址：', url);
+      // One timer per board: a board found again replaces its old timer.
+      for (const h of state.heartTimers) if (h.url === url && sameKey(h.projectId, projectId)) clearInterval(h.intervalTimer);
+      state.heartTimers = state.heartTimers.filter((h) => !(h.url === url && sameKey(h.projectId, projectId)));
+      ops().sendHeart(url, projectId);
+      const intervalTimer = setInterval(() => ops().sendHeart(url, projectId), HEART_INTERVAL_MS);
+      state.heartTimers.push({ intervalTimer, projectId, url });
+    },
+
+    stopHeart(url) {
+      const all = url === undefined;
+      for (const h of state.heartTimers) if (all || h.url === url) clearInterval(h.intervalTimer);
+      state.heartTimers = all ? [] : state.heartTimers.filter((h) => h.url !== url);
+    },
+
+    stopRadio(projectId) {
+      const all = projectId === undefined;
+      for (const r of state.radioTimers) if (all || sameKey(r.projectId, projectId)) clearInterval(r.intervalTimer);
+      state.radioTimers = all ? [] : state.radioTimers.filter((r) => !sameKey(r.projectId, projectId));
+    },
+
+    isAllRadio() {
+      const theme = currentTheme(store());
+      if (!theme || offlineBoards([theme]) > 0) return;
+      ops().stopRadio();
+      console.log(ALL_FOUND_LINE);
+    },
+
+    isAllRadioScreen() {
+      if (offlineBoards(splitThemes(store())) > 0) return;
+      ops().stopRadio();
+      console.log(ALL_FOUND_SCREEN_LINE);
+    },
+
+    addCycleSend(url, data, projectId) {
+      state.cycleSendList.push({ url, data, key: projectId, count: 0, timestamp: Date.now() });
+    },
+
+    clearCycleSend(url, ack) {
+      removeEntries((e) => e.url === url && sameSequence(e.data, ack), new Set());
+    },
+
+    cycleSend() {
+      stopCycleTimer();
+      state.cycleSendTimer = setInterval(() => ops().cycleSendTick(), CYCLE_TICK_MS);
+    },
+
+    cycleSendTick() {
+      const s = store();
+      // Entries are visited in list order; an entry dropped by a give-up earlier in this tick is not
+      // visited again, and none after it is skipped.
+      const removed = new Set<CycleSendEntry>();
+      for (const entry of state.cycleSendList.slice()) {
+        if (removed.has(entry)) continue;
+        if (entry.count < MAX_RESENDS) {
+          const now = Date.now();
+          if (now - entry.timestamp > RESEND_AFTER_MS) {
+            ops().transmit(entry.url, entry.data, entry.key);
+            entry.timestamp = now;
+            entry.count++;
+          }
+          continue;
+        }
+        // Ten resends without acknowledge: the entry is given up.
+        if (isUsbListRequest(entry.data)) {
+          removeEntries((e) => e === entry, removed);
+          return;
+        }
+        if (noFirstProjectBoardOnline(s)) stopCycleTimer();
+        removeEntries((e) => e === entry || sameKey(e.key, entry.key), removed);
+        const split = isSplitScreen(s);
+        if (!split && !sameId(entry.key, firstProject(currentTheme(s))?.projectId)) return;
+        console.log(BOARD_LOST_LINE, entry.key, entry.url);
+        deps.log(`ip为${entry.url}的主板掉线了`);
+        if (split && !themeOfFirstProject(s, entry.key)) return;
+        ops().initRadio(entry.key, entry.url);
+      }
+    },
+
+    boardFound(board, project, url, splitScreen) {
+      board.idLine = true;
+      board.url = url;
+      ops().addHeart(url, project.projectId);
+      (splitScreen ? state.pendingGetDataScreen : state.pendingGetData).push({ url, projectId: project.projectId });
+      if (!splitScreen) ops().sendUsbData();
+      ops().cycleSend();
+      if (splitScreen) ops().isAllRadioScreen();
+      else ops().isAllRadio();
+      deps.log(splitScreen ? `IP:${url}的主板上线了` : `ip为${url}的主板上线了`);
+    },
+
+    acknowledgeReceived(url, ack) {
+      const pending = [...state.pendingGetData, ...state.pendingGetDataScreen];
+      state.pendingGetData.length = 0;
+      state.pendingGetDataScreen.length = 0;
+      for (const p of pending) ops().sendGetData(p.url, p.projectId);
+      ops().clearCycleSend(url, ack);
+    },
+
+    stopLink() {
+      ops().stopHeart();
+      ops().stopRadio();
+      stopCycleTimer();
+    },
+  };
+}
