@@ -17,6 +17,7 @@ import { MediaLibrary } from './media';
 import { FfmpegRanks } from './ffmpegRanks';
 import { CompositionQueue } from './composition/queue';
 import { ConversionQueue } from './conversion';
+import { createRecorder } from './recording';
 import { HostWindows } from './windows';
 import { CacheFiles, type CacheReplies } from './cacheFiles';
 import { registerCloudRelay } from './cloudRelay';
@@ -83,6 +84,15 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     ranks,
     mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
   });
+  const recorder = createRecorder({
+    state,
+    send,
+    settings,
+    ranks,
+    composition,
+    media,
+    mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
+  });
   let link: BoardLink;
   let cameraServer: CameraServer;
   let shell: HttpShell;
@@ -97,7 +107,11 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
       state,
       send,
       interfaces,
-      hooks: { queueComposition: (command) => composition.enqueue(command) },
+      hooks: {
+        queueComposition: (command) => composition.enqueue(command),
+        startRecording: recorder.startRecording,
+        stopRecordings: recorder.stopRecordings,
+      },
     });
     opened.push(cameraServer);
     // 3. The loopback server of the pages.
@@ -115,6 +129,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => { resolveClosed = r; });
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
+    recorder.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
@@ -132,6 +147,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   try {
     await hostWindows.createMainWindow();
   } catch (e) {
+    recorder.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
