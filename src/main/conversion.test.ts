@@ -10,22 +10,12 @@ import type { SpawnHelper } from './composition/ffmpegTools';
 import { ConversionQueue, conversionPercent, conversionPlan, statsSeconds, type ConversionItem, type ConversionSettings } from './conversion';
 import { FfmpegRanks } from './ffmpegRanks';
 import { initialHostState, type SendToWindow } from './hostState';
+import { sleep, waitFor } from '../../test/support/waitFor';
 
 interface Sent { type: string; data: unknown }
 interface Progress { type: number; fileId?: unknown; state?: number }
 interface Spawned { program: string; args: string[]; stdin: string[]; outputExisted: boolean }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 const roots: string[] = [];
 afterEach(async () => {

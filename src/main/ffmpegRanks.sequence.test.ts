@@ -13,21 +13,11 @@ import { CompositionQueue } from './composition/queue';
 import { ConversionQueue } from './conversion';
 import { FfmpegRanks } from './ffmpegRanks';
 import { initialHostState, type SendToWindow } from './hostState';
+import { sleep, waitFor } from '../../test/support/waitFor';
 
 const THEME = 'Room 1';
 const SERIAL = 1001;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 const roots: string[] = [];
 afterEach(async () => {

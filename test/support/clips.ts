@@ -13,10 +13,8 @@ const run = promisify(execFile);
 export const ffmpegPath = process.env.CORVANE_FFMPEG || 'ffmpeg';
 export const ffprobePath = process.env.CORVANE_FFPROBE || 'ffprobe';
 
-let cacheDir: string | null = null;
 const made = new Map<string, Promise<string>>();
-
-const CACHE_PREFIX = 'corvane-clips-';
+const fixtureFolders = new Map<string, string>();
 
 function alive(pid: number): boolean {
   try {
@@ -28,21 +26,25 @@ function alive(pid: number): boolean {
 }
 
 /**
- * This process's fixture folder. Test workers are often ended without an exit event, so each new folder
- * also removes the folders of processes that no longer run.
+ * This process's temporary fixture folder of that prefix. Test workers are often ended without an exit
+ * event, so each new folder also removes the folders of processes that no longer run.
  */
-function cache(): string {
-  if (!cacheDir) {
+export function fixtureFolder(prefix: string): string {
+  let dir = fixtureFolders.get(prefix);
+  if (!dir) {
     for (const name of readdirSync(os.tmpdir())) {
-      const m = new RegExp(`^${CACHE_PREFIX}(\\d+)-`).exec(name);
+      const m = new RegExp(`^${prefix}(\\d+)-`).exec(name);
       if (m && !alive(Number(m[1]))) rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
     }
-    const dir = mkdtempSync(path.join(os.tmpdir(), `${CACHE_PREFIX}${process.pid}-`));
-    cacheDir = dir;
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const created = mkdtempSync(path.join(os.tmpdir(), `${prefix}${process.pid}-`));
+    fixtureFolders.set(prefix, created);
+    process.once('exit', () => rmSync(created, { recursive: true, force: true }));
+    dir = created;
   }
-  return cacheDir;
+  return dir;
 }
+
+const cache = (): string => fixtureFolder('corvane-clips-');
 
 async function ffmpeg(args: string[]): Promise<void> {
   await run(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 });

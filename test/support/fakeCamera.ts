@@ -4,12 +4,11 @@
 // off mid-stream (`kill`: its connections close) or let it go silent with its connections left open
 // (`freeze`, as a camera that loses power does).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { ffmpegPath } from './clips';
+import { ffmpegPath, fixtureFolder } from './clips';
 
 const run = promisify(execFile);
 
@@ -24,32 +23,8 @@ export interface CameraClipSpec {
   audio?: boolean;
 }
 
-let clipDir: string | null = null;
 const clips = new Map<string, Promise<string>>();
-const CLIP_PREFIX = 'corvane-camera-';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** This process's clip folder. Test workers often end without an exit event: folders of ended processes go. */
-function clipFolder(): string {
-  if (!clipDir) {
-    for (const name of readdirSync(os.tmpdir())) {
-      const m = new RegExp(`^${CLIP_PREFIX}(\\d+)-`).exec(name);
-      if (m && !alive(Number(m[1]))) rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
-    }
-    const dir = mkdtempSync(path.join(os.tmpdir(), `${CLIP_PREFIX}${process.pid}-`));
-    clipDir = dir;
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  }
-  return clipDir;
-}
+const clipFolder = (): string => fixtureFolder('corvane-camera-');
 
 /**
  * The camera's clip: 640x360 at 25 frames per second, H.264 with a short GOP and no B-frames (-g 25 -bf 0),

@@ -9,6 +9,7 @@ import { FfmpegRanks } from '../ffmpegRanks';
 import { initialHostState, type SendToWindow } from '../hostState';
 import type { SpawnHelper } from './ffmpegTools';
 import { CompositionQueue, pickRecordedClips, type VideoRule } from './queue';
+import { sleep, waitFor } from '../../../test/support/waitFor';
 
 const THEME = 'Room 1';
 const SERIAL = 1001;
@@ -16,17 +17,6 @@ const SERIAL = 1001;
 interface Sent { type: string; data: unknown }
 interface Spawned { args: string[]; stdin: string[]; outputExisted: boolean }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 const roots: string[] = [];
 afterEach(async () => {
