@@ -8,6 +8,8 @@ export type ReSendListener = (message: ReSendEnvelope) => void;
 /** Messages sent while the connection is down wait here, oldest dropped first beyond this many. */
 const MAX_QUEUED = 2000;
 const RECONNECT_MS = 1000;
+/** WebSocket's readyState of an open connection. */
+const OPEN = 1;
 
 export class HostBridge {
   settings: PageSettings | null = null;
@@ -21,7 +23,7 @@ export class HostBridge {
   /** Sends {type, data} on channel "send"; data defaults to an empty record. Any answer comes later. */
   sendMsg<T extends SendType>(type: T, ...data: undefined extends SendCatalogue[T] ? [SendCatalogue[T]?] : [SendCatalogue[T]]): void {
     const bytes = encode({ channel: 'send', type, data: data[0] ?? {} }) as Uint8Array<ArrayBuffer>;
-    if (this.socket?.readyState === WebSocket.OPEN) {
+    if (this.socket?.readyState === OPEN) {
       this.socket.send(bytes);
       return;
     }
