@@ -27,6 +27,7 @@ describe('page, host and board', () => {
   let host: HostProcess;
   let browser: Browser;
   let page: Page;
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     sim = await BoardSimulator.start({ settings: defaultSettings, projectId, address: '127.0.0.2' });
@@ -36,6 +37,7 @@ describe('page, host and board', () => {
     sim.hostPort = Number(boardPort);
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     page = await browser.newPage();
+    page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(url);
     await page.getByText('已连接').waitFor({ timeout: 15000 });
   });
@@ -72,5 +74,6 @@ describe('page, host and board', () => {
     expect(m.isBytes).toBe(true);
     // the board's acknowledge: kind 0, command 1, the heartbeat's sequence
     expect(m.plain.slice(0, 10)).toEqual([0x7e, 0xe7, 0x00, 0x08, 0x00, 0x01, 0, 0, 0, 1]);
+    expect(pageErrors).toEqual([]);
   });
 });
