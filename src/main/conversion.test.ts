@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import type { SpawnHelper } from './composition/ffmpegTools';
 import { ConversionQueue, conversionPercent, conversionPlan, statsSeconds, type ConversionItem, type ConversionSettings } from './conversion';
 import { FfmpegRanks } from './ffmpegRanks';
 import { initialHostState, type SendToWindow } from './hostState';
+import { spawnWatchingStdin } from '../../test/support/spawnSpy';
 import { sleep, waitFor } from '../../test/support/waitFor';
 
 interface Sent { type: string; data: unknown }
@@ -38,13 +38,7 @@ async function setup() {
   const spy: SpawnHelper = (program, args, options) => {
     const entry: Spawned = { program, args: [...args], stdin: [], outputExisted: program === ffmpegPath && existsSync(args[args.length - 2]) };
     spawned.push(entry);
-    const child = spawn(program, args, options);
-    const stdin = child.stdin;
-    if (stdin) {
-      const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
-      (stdin as unknown as { write: typeof write }).write = (chunk, ...rest) => { entry.stdin.push(String(chunk)); return write(chunk, ...rest); };
-    }
-    return child;
+    return spawnWatchingStdin(program, args, options, (text) => entry.stdin.push(text));
   };
   const ranks = new FfmpegRanks();
   const conversion = new ConversionQueue({ state, send, settings: { ffmpeg: ffmpegPath, ffprobe: ffprobePath }, ranks, spawn: spy });

@@ -1,6 +1,5 @@
 // The three ranks of ffmpeg work together: a conversion, a highlight-video composition and a recording
 // (the recording only registered with the ranks, as the camera code does), with real ffmpeg.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,6 +12,7 @@ import { CompositionQueue } from './composition/queue';
 import { ConversionQueue } from './conversion';
 import { FfmpegRanks } from './ffmpegRanks';
 import { initialHostState, type SendToWindow } from './hostState';
+import { spawnWatchingStdin } from '../../test/support/spawnSpy';
 import { sleep, waitFor } from '../../test/support/waitFor';
 
 const THEME = 'Room 1';
@@ -45,12 +45,7 @@ it('runs recordings over compositions over conversions, each stopped one startin
     const label = main ? rank : `${rank} helper`;
     if (main) runs[rank].push({ args: [...args], outputExisted: existsSync(args[args.length - 2]) });
     events.push(`${label} start`);
-    const child = spawn(program, args, options);
-    const stdin = child.stdin;
-    if (stdin) {
-      const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
-      (stdin as unknown as { write: typeof write }).write = (chunk, ...rest) => { events.push(`${label} ${String(chunk)}`); return write(chunk, ...rest); };
-    }
+    const child = spawnWatchingStdin(program, args, options, (text) => events.push(`${label} ${text}`));
     child.once('close', () => events.push(`${label} end`));
     return child;
   };

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,6 +8,7 @@ import { FfmpegRanks } from '../ffmpegRanks';
 import { initialHostState, type SendToWindow } from '../hostState';
 import type { SpawnHelper } from './ffmpegTools';
 import { CompositionQueue, pickRecordedClips, type VideoRule } from './queue';
+import { spawnWatchingStdin } from '../../../test/support/spawnSpy';
 import { sleep, waitFor } from '../../../test/support/waitFor';
 
 const THEME = 'Room 1';
@@ -49,13 +49,7 @@ async function setup(rule: VideoRule) {
   const spy: SpawnHelper = (program, args, options) => {
     const entry: Spawned = { args: [...args], stdin: [], outputExisted: args.includes('-filter_complex') && existsSync(args[args.length - 2]) };
     spawned.push(entry);
-    const child = spawn(program, args, options);
-    const stdin = child.stdin;
-    if (stdin) {
-      const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
-      (stdin as unknown as { write: typeof write }).write = (chunk, ...rest) => { entry.stdin.push(String(chunk)); return write(chunk, ...rest); };
-    }
-    return child;
+    return spawnWatchingStdin(program, args, options, (text) => entry.stdin.push(text));
   };
   const queue = new CompositionQueue({ state, send, settings: { ffmpeg: ffmpegPath, ffprobe: ffprobePath }, media, ranks, spawn: spy });
   await media.refreshMediaFolders();
