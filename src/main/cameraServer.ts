@@ -221,15 +221,19 @@ export function createCameraRequestHandler(options: CameraServerOptions): http.R
     send('main', 'sendmessage', { data: { info: 'ip为' + (ip ?? '') + '的摄像头未在线', type: 'error' } });
   };
 
-  const photos = (command: CameraCommand, upload: boolean): void => {
-    if (!findBoard(command)) return;
+  /** The first online camera of the command for a known board; reports an offline one. Null: nothing to do. */
+  const boardsOnlineCamera = (command: CameraCommand): CameraEntryLike | null => {
+    if (!findBoard(command)) return null;
     const list = cameraList();
-    if (list === null) return;
+    if (list === null) return null;
     const camera = onlineCameras(list, command.ip)[0];
-    if (!camera) {
-      reportOffline(command.ip);
-      return;
-    }
+    if (!camera) reportOffline(command.ip);
+    return camera ?? null;
+  };
+
+  const photos = (command: CameraCommand, upload: boolean): void => {
+    const camera = boardsOnlineCamera(command);
+    if (!camera) return;
     if (upload) {
       if (ask('hasUploadPhotoSession', () => hooks.hasUploadPhotoSession(camera))) {
         run('appendUploadPhotoSeries', () => hooks.appendUploadPhotoSeries(camera, { intervalTime: 1, count: 3 }));
@@ -245,14 +249,8 @@ export function createCameraRequestHandler(options: CameraServerOptions): http.R
   };
 
   const videoStart = (command: CameraCommand): void => {
-    if (!findBoard(command)) return;
-    const list = cameraList();
-    if (list === null) return;
-    const camera = onlineCameras(list, command.ip)[0];
-    if (!camera) {
-      reportOffline(command.ip);
-      return;
-    }
+    const camera = boardsOnlineCamera(command);
+    if (!camera) return;
     const timeText = timestampText(new Date(now()));
     camera.str = timeText;
     const themes = Array.isArray(state.localThemeList) ? state.localThemeList : [];
