@@ -49,3 +49,53 @@ describe('host messages', () => {
     expect(log.mock.calls.some((c) => String(c[0]).includes('"nosuchtype"'))).toBe(true);
   });
 });
+
+describe('host messages reach their services', () => {
+  it('downloads the floor-plan picture only while the page says there is internet', async () => {
+    const http = await import('node:http');
+    const { existsSync, readFileSync } = await import('node:fs');
+    const path = await import('node:path');
+    let hits = 0;
+    const pictures = http.createServer((_req, res) => { hits++; res.writeHead(200, { 'content-type': 'image/jpeg' }); res.end('JPEGDATA'); });
+    await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
+    const { host, page } = await setUp();
+    try {
+      const address = pictures.address() as { port: number };
+      const theme = { aerial: { src: `http://127.0.0.1:${address.port}/plan.jpg` }, projectInfoArr: [{ projectNo: 'P7', projectId: '2024001' }] };
+      const file = path.join(host.settings.dataRoot, 'vdqm-cache', 'P7-2024001.JPG');
+      page.send('hasinternet', false);
+      page.send('setjpgseta', theme);
+      page.send('getConfig'); // a round trip, so both requests above have been handled
+      await page.next('getConfig');
+      expect(hits).toBe(0);
+      page.send('hasinternet', true);
+      page.send('setjpgseta', theme);
+      await expect.poll(() => existsSync(file) && readFileSync(file, 'utf8'), { timeout: 5000 }).toBe('JPEGDATA');
+      expect(hits).toBe(1);
+    } finally {
+      pictures.close();
+    }
+  });
+
+  it('answers the rules write, lists the media of the themes, ends an empty conversion batch and serves the boards\' camera calls', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const { host, page } = await setUp();
+    page.send('setConfigRule', { rules: [1] });
+    expect(JSON.parse((await page.next('getConfigRule')).data as string)).toEqual({ rules: [1] });
+
+    page.send('setpath', mkdtempSync(path.join(os.tmpdir(), 'media-')));
+    page.send('geThemeToWeb', { localList: [{ themeName: 'Room1', groupId: 5 }], timeType: 0 });
+    const listed = await page.next('getOriginalVideo');
+    expect(listed.data).toMatchObject({ themeName: 'Room1', videos: [] });
+
+    page.send('startConvert', { video: {}, audio: {}, formaList: [], formaArr: [], startFormat: true, outputPath: '' });
+    expect((await page.next('sendFormatProgressToWeb')).data).toMatchObject({ type: 1 });
+
+    page.send('gethidlist', { boridlist: [{ name: 'Room1', serialNumber: 'SN1' }], cameraobj: { cameralist: [] } });
+    const base = `http://127.0.0.1:${host.cameraServer.port}`;
+    await expect.poll(async () => (await fetch(`${base}/camera/video/synthesis?boardID=SN1`)).status).toBe(200);
+    expect((await fetch(`${base}/camera/elsewhere`)).status).toBe(404);
+  });
+});
