@@ -1,4 +1,8 @@
 // The host's answers to the main page over the real bridge.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostWithPage } from './support/inProcessHost';
 
@@ -52,9 +56,6 @@ describe('host messages', () => {
 
 describe('host messages reach their services', () => {
   it('downloads the floor-plan picture only while the page says there is internet', async () => {
-    const http = await import('node:http');
-    const { existsSync, readFileSync } = await import('node:fs');
-    const path = await import('node:path');
     let hits = 0;
     const pictures = http.createServer((_req, res) => { hits++; res.writeHead(200, { 'content-type': 'image/jpeg' }); res.end('JPEGDATA'); });
     await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
@@ -78,9 +79,6 @@ describe('host messages reach their services', () => {
   });
 
   it('answers the rules write, lists the media of the themes, ends an empty conversion batch and serves the boards\' camera calls', async () => {
-    const { mkdtempSync } = await import('node:fs');
-    const os = await import('node:os');
-    const path = await import('node:path');
     const { host, page } = await setUp();
     page.send('setConfigRule', { rules: [1] });
     expect(JSON.parse((await page.next('getConfigRule')).data as string)).toEqual({ rules: [1] });
