@@ -10,6 +10,7 @@ import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
 import { ackFrame, checkFrame, isAck, projectKey, type ProjectId } from '../common/frame';
+import type { KeySourceTheme } from '../common/messages';
 import { hexToBytes, type Settings } from '../common/settings';
 import { decipherFrame, encipher } from './frameCipher';
 
@@ -35,6 +36,15 @@ export interface BoardLinkOptions {
   relay: (msg: BoardRelayMessage) => void;
   /** The PC's network interfaces, for the subnet broadcast (injectable so tests never broadcast). */
   interfaces?: () => NetworkInterfaces;
+  /** Where the key source and the board-list flag are kept (the host's state); a record of its own by default. */
+  state?: BoardLinkState;
+}
+
+/** The link's part of the host's state, set by the page's requests. */
+export interface BoardLinkState {
+  keySourceTheme: KeySourceTheme;
+  keySourceList: KeySourceTheme[];
+  boardListReceived: boolean;
 }
 
 export const BROADCAST_URL = '255.255.255.255';
@@ -203,11 +213,9 @@ export class BoardLink {
   private readonly relay: BoardLinkOptions['relay'];
   private readonly interfaces: () => NetworkInterfaces;
 
-  private keySourceTheme: unknown = {};
-  private keySourceList: unknown[] = [];
+  private readonly state: BoardLinkState;
   /** Projects to try, derived from the key source when it is set. */
   private projects: ProjectId[] = [];
-  private boardListReceived = false;
   private closing: Promise<void> | null = null;
 
   private constructor(settings: BoardLinkSettings, opts: BoardLinkOptions) {
@@ -217,6 +225,7 @@ export class BoardLink {
     this.probeAnswer = Buffer.from(settings.probeAnswer, 'utf8');
     this.relay = opts.relay;
     this.interfaces = opts.interfaces ?? (() => os.networkInterfaces());
+    this.state = opts.state ?? { keySourceTheme: {}, keySourceList: [], boardListReceived: false };
   }
 
   /**
@@ -291,18 +300,18 @@ export class BoardLink {
   /** Replaces the key source: a list sets the list form, anything else the single-theme form. */
   setKeySource(data: unknown): void {
     if (Array.isArray(data)) {
-      this.keySourceList = data;
-      this.keySourceTheme = {};
+      this.state.keySourceList = data as KeySourceTheme[];
+      this.state.keySourceTheme = {};
     } else {
-      this.keySourceTheme = data ?? {};
-      this.keySourceList = [];
+      this.state.keySourceTheme = data && typeof data === 'object' ? (data as KeySourceTheme) : {};
+      this.state.keySourceList = [];
     }
-    this.projects = keySourceProjects(this.keySourceList, this.keySourceTheme);
+    this.projects = keySourceProjects(this.state.keySourceList, this.state.keySourceTheme);
   }
 
   /** The page has sent its board list: from now on the discovery probe is answered. */
   markBoardListReceived(): void {
-    this.boardListReceived = true;
+    this.state.boardListReceived = true;
   }
 
   close(): Promise<void> {
@@ -333,7 +342,7 @@ export class BoardLink {
   }
 
   private onDiscoveryDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {
-    if (!this.boardListReceived || !msg.equals(this.probe)) return;
+    if (!this.state.boardListReceived || !msg.equals(this.probe)) return;
     try {
       this.discoverySocket.send(this.probeAnswer, rinfo.port, rinfo.address, ignoreSendResult);
     } catch {

@@ -100,6 +100,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     link = await BoardLink.open({
       settings,
       interfaces: options.interfaces,
+      state,
       relay: ({ data, url, decryptData }) => windows?.send('main', 'masterMsg', { data, url, decryptData }),
     });
     opened.push(link);
@@ -219,18 +220,8 @@ function hostHandlers({ state, link, windows, cache, media, conversion, interfac
       }
       link.send(data.url, data.data);
     },
-    getprojectInfoArr: (data) => {
-      if (Array.isArray(data)) {
-        state.keySourceList = data;
-        state.keySourceTheme = {};
-      } else {
-        state.keySourceTheme = data && typeof data === 'object' ? data : {};
-        state.keySourceList = [];
-      }
-      link.setKeySource(data);
-    },
+    getprojectInfoArr: (data) => link.setKeySource(data),
     gethidlist: (data) => {
-      state.boardListReceived = true;
       state.hostBoardList = Array.isArray(data?.boridlist) ? data.boridlist : [];
       state.hostCameraSettings = data?.cameraobj && typeof data.cameraobj === 'object' ? data.cameraobj : {};
       link.markBoardListReceived();

@@ -1,6 +1,7 @@
 // A set of board tools on a fresh store with a recording host bridge: every message the tools send
 // is kept, and the "masterMsg" frames can be deciphered back into plain frames.
 import { createPinia, setActivePinia } from 'pinia';
+import { vi } from 'vitest';
 import { decrypt } from '../../src/common/cipher';
 import { ackFrame, checkFrame, frameSeqOf } from '../../src/common/frame';
 import { defaultSettings, pageSettings, type Settings } from '../../src/common/settings';
@@ -107,3 +108,12 @@ export function boardToolsHarness(opts: { userInfo?: string | null; projectIds?:
 }
 
 export type BoardToolsHarness = ReturnType<typeof boardToolsHarness>;
+
+/** Collects the console lines of the test (restored by vi.restoreAllMocks). */
+export function captureConsoleLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return lines;
+}

@@ -18,6 +18,8 @@ export class HostBridge {
   private readonly listeners = new Set<ReSendListener>();
   private role: PageRole = 'main';
   private ready: Promise<void> | null = null;
+  /** The connection was opened once; from then on the bridge reconnects by itself. */
+  private started = false;
   private resolveReady: (() => void) | null = null;
 
   /** Sends {type, data} on channel "send"; data defaults to an empty record. Any answer comes later. */
@@ -40,10 +42,17 @@ export class HostBridge {
   /** Opens the connection; resolves once the host has greeted the page with its settings. */
   connect(role: PageRole): Promise<void> {
     this.role = role;
-    if (!this.ready) {
-      this.ready = new Promise((resolve) => { this.resolveReady = resolve; });
+    const ready = this.whenConnected();
+    if (!this.started) {
+      this.started = true;
       this.open();
     }
+    return ready;
+  }
+
+  /** Resolves once the host has greeted the page (the connection itself is opened by `connect`). */
+  whenConnected(): Promise<void> {
+    this.ready ??= new Promise((resolve) => { this.resolveReady = resolve; });
     return this.ready;
   }
 

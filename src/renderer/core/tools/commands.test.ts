@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decrypt, encrypt } from '../../../common/cipher';
 import { crc16Modbus } from '../../../common/crc';
-import { boardToolsHarness, cipherSettings, type BoardToolsHarness } from '../../../../test/support/boardToolsHarness';
+import { boardToolsHarness, captureConsoleLog, cipherSettings, type BoardToolsHarness } from '../../../../test/support/boardToolsHarness';
 import { board, combBlock, gameBlock, musicBlock, project, relayBlock, theme } from '../../../../test/support/boardThemes';
 import { NO_USER_INFO_LINE } from './commands';
 
@@ -14,10 +14,7 @@ let consoleLines: string[];
 
 beforeEach(() => {
   h = boardToolsHarness({ projectIds: [P] });
-  consoleLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.map(String).join(' '));
-  });
+  consoleLines = captureConsoleLog();
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frameSeqOf } from '../../../common/frame';
 import type { ThemeEntry } from '../../../common/records';
-import { boardToolsHarness, type BoardToolsHarness } from '../../../../test/support/boardToolsHarness';
+import { boardToolsHarness, captureConsoleLog, type BoardToolsHarness } from '../../../../test/support/boardToolsHarness';
 import {
   ack, board, combBlock, discoveryAnswer, gameBlock, musicBlock, pointOf, project, relayBlock, sceneBlock, theme,
 } from '../../../../test/support/boardThemes';
@@ -19,10 +19,7 @@ let consoleLines: string[];
 beforeEach(() => {
   vi.useFakeTimers();
   h = boardToolsHarness({ projectIds: [P1, P2, '777', '555'] });
-  consoleLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    consoleLines.push(args.map(String).join(' '));
-  });
+  consoleLines = captureConsoleLog();
 });
 
 afterEach(() => {
