@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ffmpegPath, ffprobePath, makeClip } from '../test/support/clips';
-import { CompositionQueue } from '../src/main/composition/queue';
-import { FfmpegRanks } from '../src/main/ffmpegRanks';
+import { CompositionQueue } from '../src/main/media/composition/queue';
+import { FfmpegRanks } from '../src/main/media/ffmpegRanks';
 import { initialHostState, type SendToWindow } from '../src/main/hostState';
 
 const run = promisify(execFile);

@@ -8,8 +8,8 @@ import { createDecipheriv } from 'node:crypto';
 import { cbc } from '@noble/ciphers/aes.js';
 import { buildFrame } from '../src/common/frame';
 import { defaultSettings, hexToBytes } from '../src/common/settings';
-import { encryptFrame } from '../src/main/frameCipher';
-import { processDatagram } from '../src/main/boardLink';
+import { encryptFrame } from '../src/main/boards/frameCipher';
+import { processDatagram } from '../src/main/boards/boardLink';
 
 const settings = { frameKeyBase: defaultSettings.frameKeyBase, frameIv: defaultSettings.frameIv };
 const keyBase = hexToBytes(settings.frameKeyBase);

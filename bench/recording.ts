@@ -17,11 +17,11 @@ import { FakeCamera } from '../test/support/fakeCamera';
 import { ffmpegPath, ffprobePath, probeFile } from '../test/support/clips';
 import type { CameraCommand, CameraEntryLike } from '../src/common/messages';
 import { ChildRegistry } from '../src/main/childProcesses';
-import { CompositionQueue } from '../src/main/composition/queue';
-import { FfmpegRanks } from '../src/main/ffmpegRanks';
+import { CompositionQueue } from '../src/main/media/composition/queue';
+import { FfmpegRanks } from '../src/main/media/ffmpegRanks';
 import { initialHostState, type SendToWindow } from '../src/main/hostState';
-import { MediaLibrary } from '../src/main/media';
-import { createRecorder, STOP_TEXT } from '../src/main/recording';
+import { MediaLibrary } from '../src/main/media/media';
+import { createRecorder, STOP_TEXT } from '../src/main/media/recording';
 
 const run = promisify(execFile);
 

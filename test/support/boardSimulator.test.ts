@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { decodeUTF8 } from '../../src/common/bytes';
 import { buildFrame, checkFrame, frameSeqOf, isAck } from '../../src/common/frame';
 import { defaultSettings } from '../../src/common/settings';
-import { decryptFrame, encryptFrame } from '../../src/main/frameCipher';
+import { decryptFrame, encryptFrame } from '../../src/main/boards/frameCipher';
 import { BoardSimulator } from './boardSimulator';
 
 const settings = { frameKeyBase: defaultSettings.frameKeyBase, frameIv: defaultSettings.frameIv };

@@ -25,7 +25,7 @@ import {
 } from '../../src/common/frame';
 import { stringToByte } from '../../src/common/bytes';
 import type { CipherSettings } from '../../src/common/cipher';
-import { decipher, encipher } from '../../src/main/frameCipher';
+import { decipher, encipher } from '../../src/main/boards/frameCipher';
 
 export interface BoardSimulatorOptions {
   /** Frame key base and IV, as the host's settings hold them. */

@@ -2,7 +2,7 @@
 // all addresses on a free port, takes the namespace's own interfaces as the PC's, and prints one JSON
 // line per message it sends to the main window.
 import { initialHostState } from '../../src/main/hostState';
-import { CameraServer } from '../../src/main/cameraServer';
+import { CameraServer } from '../../src/main/cameras/cameraServer';
 
 const state = initialHostState();
 state.hostBoardList = [{ name: 'Room 1', serialNumber: 'SN1' }];

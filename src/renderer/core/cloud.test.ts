@@ -8,7 +8,7 @@ import axios, { AxiosError } from 'axios';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSettings, type Settings } from '../../common/settings';
-import { registerCloudRelay } from '../../main/cloudRelay';
+import { registerCloudRelay } from '../../main/shell/cloudRelay';
 import type { HttpShell } from '../../main/shell/types';
 import { createWebShell } from '../../main/shell/webShell';
 import { startFakeCloud, unusedPort, type FakeCloud, type FakeReply } from '../../../test/support/fakeCloud';

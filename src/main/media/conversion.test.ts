@@ -3,14 +3,14 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ffmpegPath, ffprobePath, makeClip, makeTone, probeFile } from '../../test/support/clips';
-import type { FormatData } from '../common/messages';
+import { ffmpegPath, ffprobePath, makeClip, makeTone, probeFile } from '../../../test/support/clips';
+import type { FormatData } from '../../common/messages';
 import type { SpawnHelper } from './composition/ffmpegTools';
 import { ConversionQueue, conversionPercent, conversionPlan, statsSeconds, type ConversionItem, type ConversionSettings } from './conversion';
 import { FfmpegRanks } from './ffmpegRanks';
-import { initialHostState, type SendToWindow } from './hostState';
-import { spawnWatchingStdin } from '../../test/support/spawnSpy';
-import { sleep, waitFor } from '../../test/support/waitFor';
+import { initialHostState, type SendToWindow } from '../hostState';
+import { spawnWatchingStdin } from '../../../test/support/spawnSpy';
+import { sleep, waitFor } from '../../../test/support/waitFor';
 
 interface Sent { type: string; data: unknown }
 interface Progress { type: number; fileId?: unknown; state?: number }

@@ -3,13 +3,13 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ffmpegPath, ffprobePath, makeClip, makePicture, makeTone, probeFile } from '../../../test/support/clips';
+import { ffmpegPath, ffprobePath, makeClip, makePicture, makeTone, probeFile } from '../../../../test/support/clips';
 import { FfmpegRanks } from '../ffmpegRanks';
-import { initialHostState, type SendToWindow } from '../hostState';
+import { initialHostState, type SendToWindow } from '../../hostState';
 import type { SpawnHelper } from './ffmpegTools';
 import { CompositionQueue, pickRecordedClips, type VideoRule } from './queue';
-import { spawnWatchingStdin } from '../../../test/support/spawnSpy';
-import { sleep, waitFor } from '../../../test/support/waitFor';
+import { spawnWatchingStdin } from '../../../../test/support/spawnSpy';
+import { sleep, waitFor } from '../../../../test/support/waitFor';
 
 const THEME = 'Room 1';
 const SERIAL = 1001;

@@ -1,10 +1,10 @@
 // The main window, the monitor window, the tray and the ways the program ends.
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { CameraEntryLike, ReSendCatalogue, ReSendType } from '../common/messages';
-import type { AppWindow, Shell, Tray, WindowRole } from './shell/types';
-import { countingHelpers, recordings, waitForExit } from './childProcesses';
-import { liveView } from './liveView';
+import type { CameraEntryLike, ReSendCatalogue, ReSendType } from '../../common/messages';
+import type { AppWindow, Shell, Tray, WindowRole } from './types';
+import { countingHelpers, recordings, waitForExit } from '../childProcesses';
+import { liveView } from '../cameras/liveView';
 
 /** How long quitting waits for helpers that were told to end (a recording finishing its file). */
 export const HELPER_EXIT_WAIT_MS = 15_000;

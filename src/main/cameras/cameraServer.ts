@@ -19,11 +19,11 @@
 import http from 'node:http';
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import os, { type NetworkInterfaceInfo } from 'node:os';
-import type { CameraCommand, CameraEntryLike, ThemeRecordLike } from '../common/messages';
-import { sameId } from '../common/records';
-import type { Settings } from '../common/settings';
-import { runLogLine, type HostState, type SendToWindow } from './hostState';
-import { timestampText } from './timeTexts';
+import type { CameraCommand, CameraEntryLike, ThemeRecordLike } from '../../common/messages';
+import { sameId } from '../../common/records';
+import type { Settings } from '../../common/settings';
+import { runLogLine, type HostState, type SendToWindow } from '../hostState';
+import { timestampText } from '../media/timeTexts';
 
 /** Bounds of the board-supplied numbers (see the top of this file). */
 export const COMMAND_BOUNDS = {

@@ -1,6 +1,6 @@
 // Live view of one camera in the monitor window. The transcoders are registered in `transcoders`.
-import type { CameraEntryLike } from '../common/messages';
-import { transcoders } from './childProcesses';
+import type { CameraEntryLike } from '../../common/messages';
+import { transcoders } from '../childProcesses';
 
 export const liveView = {
   /** The shown camera's name, or its address when the name is empty. */

@@ -5,7 +5,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Settings } from '../../common/settings';
+import type { Settings } from '../../../common/settings';
 import { FFMPEG_51_TRANSITIONS, numberText, type GraphRule } from './graph';
 
 export type SpawnHelper = (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;

@@ -3,11 +3,11 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSettings, type Settings } from '../common/settings';
-import { startFakeCloud, unusedPort, type FakeCloud } from '../../test/support/fakeCloud';
+import { defaultSettings, type Settings } from '../../common/settings';
+import { startFakeCloud, unusedPort, type FakeCloud } from '../../../test/support/fakeCloud';
 import { registerCloudRelay, relayBase, relayTargetUrl, RELAY_TOKEN_HEADER } from './cloudRelay';
-import type { HttpShell } from './shell/types';
-import { createWebShell } from './shell/webShell';
+import type { HttpShell } from './types';
+import { createWebShell } from './webShell';
 
 let root: string;
 let shell: HttpShell;

@@ -23,16 +23,16 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { CameraHooks } from './cameraServer';
-import type { CameraCommand, CameraEntryLike } from '../common/messages';
-import type { Settings } from '../common/settings';
-import { recordings as recordingRegistry, type ChildRegistry } from './childProcesses';
+import type { CameraHooks } from '../cameras/cameraServer';
+import type { CameraCommand, CameraEntryLike } from '../../common/messages';
+import type { Settings } from '../../common/settings';
+import { recordings as recordingRegistry, type ChildRegistry } from '../childProcesses';
 import type { RecordedGame } from './composition/queue';
 import type { SpawnHelper } from './composition/ffmpegTools';
 import type { FfmpegRanks } from './ffmpegRanks';
-import { runLogLine, type HostState, type SendToWindow } from './hostState';
+import { runLogLine, type HostState, type SendToWindow } from '../hostState';
 import { checkedThemeFolder, themeFolder } from './media';
-import { isSafeComponent } from './safePath';
+import { isSafeComponent } from '../files/safePath';
 
 /** What ends a recording early on its standard input. */
 export const STOP_TEXT = 'qqqqqq';

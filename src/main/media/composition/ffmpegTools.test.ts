@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath, ffprobePath, makeClip, probeFile } from '../../../test/support/clips';
+import { ffmpegPath, ffprobePath, makeClip, probeFile } from '../../../../test/support/clips';
 import {
   attachCover, durationFromFormat, grabFirstFrame, imageToClip, parseXfadeTransitions, probeMediaFile, progressSeconds,
   runHelper, validateMediaFile, writeToHelper, xfadeTransitions,

@@ -1,10 +1,10 @@
 import dgram from 'node:dgram';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encrypt } from '../common/cipher';
-import { ackFrame, buildFrame, frameSeqOf, isAck, projectKey } from '../common/frame';
-import { hexToBytes, resolveSettings, type Settings } from '../common/settings';
-import { BoardSimulator } from '../../test/support/boardSimulator';
+import { encrypt } from '../../common/cipher';
+import { ackFrame, buildFrame, frameSeqOf, isAck, projectKey } from '../../common/frame';
+import { hexToBytes, resolveSettings, type Settings } from '../../common/settings';
+import { BoardSimulator } from '../../../test/support/boardSimulator';
 import {
   BoardLink,
   broadcastAddresses,

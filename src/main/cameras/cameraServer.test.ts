@@ -2,13 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CameraEntryLike, ReSendType } from '../common/messages';
+import type { CameraEntryLike, ReSendType } from '../../common/messages';
 import {
   CameraServer, clampCommandNumber, createCameraRequestHandler, isAllowedCaller,
   type CameraHooks, type CameraServerOptions, type NetworkInterfaces,
 } from './cameraServer';
-import { initialHostState, type HostState, type SendToWindow } from './hostState';
-import { timestampText } from './timeTexts';
+import { initialHostState, type HostState, type SendToWindow } from '../hostState';
+import { timestampText } from '../media/timeTexts';
 
 const NOW = new Date(2024, 2, 5, 7, 8, 9).getTime();
 

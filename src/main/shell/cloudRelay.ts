@@ -29,8 +29,8 @@
 
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { Settings } from '../common/settings';
-import type { HttpShell } from './shell/types';
+import type { Settings } from '../../common/settings';
+import type { HttpShell } from './types';
 
 export const RELAY_PREFIX = '/relay';
 /** Header that carries the launch token on every relay request. */

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decrypt, encrypt } from '../common/cipher';
-import { buildFrame, checkFrame, projectKey } from '../common/frame';
-import { defaultSettings, hexToBytes } from '../common/settings';
+import { decrypt, encrypt } from '../../common/cipher';
+import { buildFrame, checkFrame, projectKey } from '../../common/frame';
+import { defaultSettings, hexToBytes } from '../../common/settings';
 import { decipher, decipherFrame, decryptFrame, encipher, encryptFrame, nodeDecipher, nodeEncipher } from './frameCipher';
 
 const settings = { frameKeyBase: defaultSettings.frameKeyBase, frameIv: defaultSettings.frameIv };

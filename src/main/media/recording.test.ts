@@ -3,20 +3,20 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCamera } from '../../test/support/fakeCamera';
-import { MemoryShell } from '../../test/support/memoryShell';
-import { probeFile } from '../../test/support/clips';
-import type { CameraCommand, CameraEntryLike, ReSendType } from '../common/messages';
-import { CameraServer } from './cameraServer';
-import { ChildRegistry, recordings } from './childProcesses';
+import { FakeCamera } from '../../../test/support/fakeCamera';
+import { MemoryShell } from '../../../test/support/memoryShell';
+import { probeFile } from '../../../test/support/clips';
+import type { CameraCommand, CameraEntryLike, ReSendType } from '../../common/messages';
+import { CameraServer } from '../cameras/cameraServer';
+import { ChildRegistry, recordings } from '../childProcesses';
 import { CompositionQueue } from './composition/queue';
 import { FfmpegRanks } from './ffmpegRanks';
-import { initialHostState, type HostState, type SendToWindow } from './hostState';
+import { initialHostState, type HostState, type SendToWindow } from '../hostState';
 import { MediaLibrary } from './media';
 import {
   createRecorder, recordingArgs, recordingName, redactCredentials, rtspAddress, type Recorder, type RecorderTimeouts,
 } from './recording';
-import { HostWindows } from './windows';
+import { HostWindows } from '../shell/windows';
 
 describe('names and arguments', () => {
   it.each([

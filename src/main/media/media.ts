@@ -16,10 +16,10 @@
 import { lstat, mkdir, readdir, realpath, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import type { MediaFileEntry, SendCatalogue, ThemeRecordLike } from '../common/messages';
-import { sameId } from '../common/records';
-import type { HostState, SendToWindow } from './hostState';
-import { isInside, isSafeComponent } from './safePath';
+import type { MediaFileEntry, SendCatalogue, ThemeRecordLike } from '../../common/messages';
+import { sameId } from '../../common/records';
+import type { HostState, SendToWindow } from '../hostState';
+import { isInside, isSafeComponent } from '../files/safePath';
 import { listingTimeText } from './timeTexts';
 
 /** Folder under the media root that holds the whole tree. */

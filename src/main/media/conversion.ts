@@ -6,11 +6,11 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { FormatData, FormatItem } from '../common/messages';
+import type { FormatData, FormatItem } from '../../common/messages';
 import { probeMediaFile, writeToHelper, type HelperPrograms, type SpawnHelper } from './composition/ffmpegTools';
 import type { FfmpegRanks } from './ffmpegRanks';
-import { runLogLine, type HostState, type SendToWindow } from './hostState';
-import { isInside, isSafeComponent } from './safePath';
+import { runLogLine, type HostState, type SendToWindow } from '../hostState';
+import { isInside, isSafeComponent } from '../files/safePath';
 
 /** An element of the conversion queue, as the page sent it; the host adds the last two fields to the head. */
 export interface ConversionItem extends FormatItem {

@@ -6,12 +6,12 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { access, mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { CameraCommand } from '../../common/messages';
-import { sameId, type Id } from '../../common/records';
+import type { CameraCommand } from '../../../common/messages';
+import { sameId, type Id } from '../../../common/records';
 import type { FfmpegRanks } from '../ffmpegRanks';
-import { runLogLine, type HostState, type SendToWindow } from '../hostState';
+import { runLogLine, type HostState, type SendToWindow } from '../../hostState';
 import { fileTimeMs, themeFolder } from '../media';
-import { isSafeComponent } from '../safePath';
+import { isSafeComponent } from '../../files/safePath';
 import { timestampText } from '../timeTexts';
 import { buildCompositionArgs, type ClipEntry, type GraphRule, type MediaInput } from './graph';
 import {

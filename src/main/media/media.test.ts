@@ -3,8 +3,8 @@ import { lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReSendCatalogue, ReSendType } from '../common/messages';
-import { initialHostState, type HostState, type SendToWindow } from './hostState';
+import type { ReSendCatalogue, ReSendType } from '../../common/messages';
+import { initialHostState, type HostState, type SendToWindow } from '../hostState';
 import { fileTimeMs, MediaLibrary, retentionDays } from './media';
 import { listingTimeText } from './timeTexts';
 

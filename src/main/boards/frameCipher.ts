@@ -6,9 +6,9 @@
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { cbc } from '@noble/ciphers/aes.js';
-import { projectKey, type ProjectId } from '../common/frame';
-import { hexToBytes } from '../common/settings';
-import type { CipherSettings } from '../common/cipher';
+import { projectKey, type ProjectId } from '../../common/frame';
+import { hexToBytes } from '../../common/settings';
+import type { CipherSettings } from '../../common/cipher';
 
 const ALGORITHM = 'aes-128-cbc';
 /** Longest input (bytes) handled by noble; measured crossover is between 512 and 1024 bytes. */

@@ -20,13 +20,13 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { appendFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { ReSendCatalogue, ReSendType } from '../common/messages';
-import type { Settings } from '../common/settings';
+import type { ReSendCatalogue, ReSendType } from '../../common/messages';
+import type { Settings } from '../../common/settings';
 import { isSafeComponent } from './safePath';
 import { writeFileAtomic } from './atomicWrite';
-import { readRawMachineId } from './machineId';
+import { readRawMachineId } from '../system/machineId';
 import { SecretBox } from './secretBox';
-import { cacheFolder } from './settings';
+import { cacheFolder } from '../settings';
 
 /** Where the answers of one request go. */
 export interface CacheReplies {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveSettings, type Settings } from '../common/settings';
+import { resolveSettings, type Settings } from '../../common/settings';
 import { CacheFiles, decipherBackup, encipherBackup, type CacheFilesOptions, type CacheReplies } from './cacheFiles';
 
 interface Reply { to: 'S' | 'M'; type: string; fields: Record<string, unknown> }

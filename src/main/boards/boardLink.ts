@@ -9,9 +9,9 @@
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
-import { ackFrame, checkFrame, isAck, projectKey, type ProjectId } from '../common/frame';
-import type { KeySourceTheme } from '../common/messages';
-import { hexToBytes, type Settings } from '../common/settings';
+import { ackFrame, checkFrame, isAck, projectKey, type ProjectId } from '../../common/frame';
+import type { KeySourceTheme } from '../../common/messages';
+import { hexToBytes, type Settings } from '../../common/settings';
 import { decipherFrame, encipher } from './frameCipher';
 
 export type NetworkInterfaces = ReturnType<typeof os.networkInterfaces>;

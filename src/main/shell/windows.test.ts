@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryShell } from '../../test/support/memoryShell';
-import { countingHelpers, recordings } from './childProcesses';
+import { MemoryShell } from '../../../test/support/memoryShell';
+import { countingHelpers, recordings } from '../childProcesses';
 import { HostWindows } from './windows';
 
 const camera = { ip: { ip: 'rtsp://10.0.0.5:554/s', saveip: '10.0.0.5' }, name: '', username: 'u', password: 'p' };
