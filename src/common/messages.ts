@@ -108,6 +108,12 @@ export interface PeopleCountReport extends OpenRecord {
   leaveNum?: number;
 }
 
+/** The login secrets the host keeps for the main page (never logged, never shown, never sent to the monitor page). */
+export type SecretName = 'authorCode' | 'token' | 'refreshToken';
+export const SECRET_NAMES: readonly SecretName[] = ['authorCode', 'token', 'refreshToken'];
+/** Values of the secrets; null (or absent) is no value. */
+export type SecretValues = { [K in SecretName]?: string | null };
+
 /** Page to host: type -> data. */
 export interface SendCatalogue {
   getMachineId: NoData;
@@ -149,6 +155,8 @@ export interface SendCatalogue {
   'window-max': NoData;
   ifmax: NoData;
   targetDevTool: NoData;
+  /** Sets (text) or clears (null) the named secrets; `seq` comes back with "secretsSaved". */
+  setSecrets: { seq: number; values: SecretValues };
 }
 export type SendType = keyof SendCatalogue;
 
@@ -196,6 +204,7 @@ export const sendSenders: { readonly [T in SendType]: readonly PageRole[] } = {
   'window-max': M,
   ifmax: M,
   targetDevTool: M,
+  setSecrets: M,
 };
 
 /** Host to page: type -> the fields beside `type` (data and any extra fields). */
@@ -222,7 +231,12 @@ export interface ReSendCatalogue {
   machineId: { data: string | number };
   getComputerIP: { data: string };
   internetState: { data?: unknown; state: 0 | 1 };
-  update: { data: number };
+  /** Download progress (0 to 1); a failed download or a refused installer ends with data 0 and `error`. */
+  update: { data: number; error?: string };
+  /** The stored secrets, sent to the main page each time it connects. */
+  secrets: { data: { [K in SecretName]: string | null } };
+  /** Answer to "setSecrets" once the store is written (ok) or could not be (not ok). */
+  secretsSaved: { data: { seq: number; ok: boolean } };
   cameralist: { data: CameraIp };
   cameralistcheck: { data: CameraIp };
   checktimeout: { data: CameraEntryLike };
@@ -291,6 +305,8 @@ export const reSendReceivers: { readonly [T in ReSendType]: Receiver } = {
   getComputerIP: 'M',
   internetState: 'S',
   update: 'S',
+  secrets: 'M',
+  secretsSaved: 'S',
   cameralist: 'S',
   cameralistcheck: 'S',
   checktimeout: 'S',

@@ -42,6 +42,19 @@ export interface Settings {
   businessUrl: string;
   ossUrl: string;
   pushUrl: string;
+  /** DNS resolver the internet check asks ("address" or "address:port"). */
+  internetResolver: string;
+  /** Domain name the internet check looks up. */
+  internetDomain: string;
+  /**
+   * Ed25519 public key that every downloaded installer's signature must verify with: PEM text, or the
+   * raw 32 bytes as 64 hex digits or base64. Empty: no installer is ever started.
+   */
+  updatePublicKey: string;
+  /** A program download that receives nothing for this long is given up (milliseconds). */
+  updateIdleTimeoutMs: number;
+  /** How long the page waits for the host to confirm that its secrets are stored (milliseconds). */
+  secretsSaveWaitMs: number;
 }
 
 export const defaultSettings: Omit<Settings, 'dataRoot'> = {
@@ -67,6 +80,11 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   businessUrl: 'https://business.corvane.example',
   ossUrl: 'https://oss.corvane.example',
   pushUrl: 'wss://push.corvane.example:8084',
+  internetResolver: '223.5.5.5',
+  internetDomain: 'www.baidu.com',
+  updatePublicKey: '',
+  updateIdleTimeoutMs: 60_000,
+  secretsSaveWaitMs: 3000,
 };
 
 /** Environment variable of every setting. */
@@ -94,13 +112,18 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   businessUrl: 'CORVANE_BUSINESS_URL',
   ossUrl: 'CORVANE_OSS_URL',
   pushUrl: 'CORVANE_PUSH_URL',
+  internetResolver: 'CORVANE_INTERNET_RESOLVER',
+  internetDomain: 'CORVANE_INTERNET_DOMAIN',
+  updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
+  updateIdleTimeoutMs: 'CORVANE_UPDATE_IDLE_TIMEOUT_MS',
+  secretsSaveWaitMs: 'CORVANE_SECRETS_SAVE_WAIT_MS',
 };
 
 /** Settings that are never shown or logged; the first two never reach a page either. */
 export const secretSettings: ReadonlySet<keyof Settings> = new Set(['backupPassPhrase', 'backupIv', 'cameraPassword']);
 
 /** What the page receives from the host when it connects. */
-export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword'>;
+export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword' | 'secretsSaveWaitMs'>;
 
 export function pageSettings(s: Settings): PageSettings {
   return {
@@ -112,6 +135,7 @@ export function pageSettings(s: Settings): PageSettings {
     pushUrl: s.pushUrl,
     cameraUser: s.cameraUser,
     cameraPassword: s.cameraPassword,
+    secretsSaveWaitMs: s.secretsSaveWaitMs,
   };
 }
 
@@ -124,6 +148,17 @@ function parsePort(name: string, v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(`setting ${name}: not a port number: ${String(v)}`);
   return n;
+}
+
+function parseDuration(name: string, v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isInteger(n) || n <= 0) throw new SettingsError(`setting ${name}: not a positive number of milliseconds: ${String(v)}`);
+  return n;
+}
+
+/** The forms an Ed25519 public key setting may take (the host checks the key itself when it loads it). */
+export function isPublicKeyText(v: string): boolean {
+  return /^-----BEGIN PUBLIC KEY-----[\s\S]+-----END PUBLIC KEY-----$/.test(v) || /^[0-9a-fA-F]{64}$/.test(v) || /^[A-Za-z0-9+/]{43}=$/.test(v);
 }
 
 function parseBool(v: unknown): boolean {
@@ -152,9 +187,16 @@ export function resolveSettings(
   s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
     ? null : parsePort('boardPeerPort', raw.boardPeerPort);
   s.headless = parseBool(raw.headless);
-  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl'] as const) {
+  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey'] as const) {
     s[k] = String(raw[k] ?? '');
   }
+  for (const k of ['updateIdleTimeoutMs', 'secretsSaveWaitMs'] as const) s[k] = parseDuration(k, raw[k]);
+  s.updatePublicKey = s.updatePublicKey.trim();
+  if (s.updatePublicKey && !isPublicKeyText(s.updatePublicKey)) {
+    throw new SettingsError('setting updatePublicKey: must be an Ed25519 public key (PEM, or 32 bytes as 64 hex digits or base64)');
+  }
+  if (!s.internetResolver.trim()) throw new SettingsError('setting internetResolver: must not be empty');
+  if (!s.internetDomain.trim()) throw new SettingsError('setting internetDomain: must not be empty');
   for (const k of hexKeys) {
     const v = String(raw[k]).trim().toLowerCase();
     if (!/^[0-9a-f]{32}$/.test(v)) throw new SettingsError(`setting ${k}: must be 32 hex digits`);

@@ -22,6 +22,11 @@ import { HostWindows } from './shell/windows';
 import { CacheFiles, type CacheReplies } from './files/cacheFiles';
 import { registerCloudRelay } from './shell/cloudRelay';
 import type { PageRole } from '../common/messages';
+import { SecretStore } from './files/secretStore';
+import { sendMachineId } from './system/sendMachineId';
+import { probeInternet } from './system/internetProbe';
+import { opensAtLogin, setLoginItem, type LoginItemOptions } from './system/loginItem';
+import { Updater, type UpdaterOptions } from './system/update';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -30,6 +35,12 @@ export interface HostOptions {
   pageDir?: string;
   /** The PC's network interfaces (tests inject their own so nothing is broadcast onto a network). */
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Where the login item goes (tests point XDG_CONFIG_HOME into their own folder). */
+  loginItem?: LoginItemOptions;
+  /** Test hooks of the program update (the wait before the check). */
+  updater?: Pick<UpdaterOptions, 'checkDelayMs'>;
+  /** The raw machine id (tests give their own). */
+  readRawMachineId?: () => Promise<string>;
 }
 
 export interface Host {
@@ -141,7 +152,21 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
 
   const cache = new CacheFiles({ settings });
   await cache.ensureTree();
-  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces }));
+  // The login secrets go to the main page only, the moment it connects, before anything else it asked for.
+  const secrets = new SecretStore(cacheDir);
+  await secrets.load();
+  shell.onConnect((role) => {
+    if (role === 'main') shell.send('main', 'secrets', secrets.snapshot());
+  });
+  const updater = new Updater({
+    cacheDir,
+    publicKey: settings.updatePublicKey,
+    idleTimeoutMs: settings.updateIdleTimeoutMs,
+    quit: () => hostWindows.quit(),
+    ...options.updater,
+  });
+  const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces, system }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
@@ -166,6 +191,15 @@ interface HandlerContext {
   media: MediaLibrary;
   conversion: ConversionQueue;
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  system: SystemContext;
+}
+
+interface SystemContext {
+  settings: Settings;
+  secrets: SecretStore;
+  updater: Updater;
+  loginItem?: LoginItemOptions;
+  readRawMachineId?: () => Promise<string>;
 }
 
 /** The PC's first IPv4 address that is not internal, interfaces and addresses in the system's order. */
@@ -178,12 +212,31 @@ export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>
   return null;
 }
 
-function hostHandlers({ state, link, windows, cache, media, conversion, interfaces }: HandlerContext): SendHandlers {
+function hostHandlers({ state, link, windows, cache, media, conversion, interfaces, system }: HandlerContext): SendHandlers {
   const replies = (sender: PageRole): CacheReplies => ({
     toSender: (type, fields) => windows.send(sender, type, fields),
     toMain: (type, fields) => windows.send('main', type, fields),
   });
+  const send: SendToWindow = (role, type, fields) => windows.send(role, type, fields);
   return {
+    getMachineId: () => sendMachineId(send, { interfaces, readRaw: system.readRawMachineId }),
+    internetState: async (data, sender) => {
+      const state = await probeInternet({ resolver: system.settings.internetResolver, domain: system.settings.internetDomain });
+      windows.send(sender, 'internetState', { data, state });
+    },
+    toggleAutoStartPc: async (data) => {
+      try {
+        await setLoginItem(opensAtLogin(data), system.loginItem);
+      } catch (e) {
+        console.log(`login item: not set: ${(e as Error).message}`);
+      }
+    },
+    update: (data, sender) => system.updater.update(data, (r) => windows.send(sender, 'update', r)),
+    setSecrets: async (data, sender) => {
+      const seq = typeof data?.seq === 'number' ? data.seq : 0;
+      const ok = data && typeof data.values === 'object' && data.values !== null ? await system.secrets.update(data.values) : false;
+      windows.send(sender, 'secretsSaved', { data: { seq, ok } });
+    },
     getIP: () => {
       const address = firstIpv4Address(interfaces());
       if (address === null) return;

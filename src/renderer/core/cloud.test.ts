@@ -16,7 +16,7 @@ import { hostBridge } from './bridge';
 import {
   $GET, $POST, $POST3, CloudOfflineError, JSON_PATHS, TOKEN_PATH, businessApi, cloudApi, configureCloudClients, pendingRequests,
 } from './cloud';
-import { getSecret, setSecret } from './secrets';
+import { clearSecrets, getSecret, setSecret } from './secrets';
 import { useAppStore } from './store';
 import * as toastModule from './toast';
 
@@ -58,6 +58,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   vi.stubGlobal('localStorage', new MemoryStorage());
+  void clearSecrets(); // the secrets live in the page's memory, not in the stubbed storage
   setActivePinia(createPinia());
   pendingRequests.length = 0;
   cloud.reset();
