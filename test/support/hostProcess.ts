@@ -31,6 +31,8 @@ export function startHost(env: Record<string, string> = {}, dataRoot?: string): 
       CORVANE_DISCOVERY_PORT: '0',
       CORVANE_CAMERA_PORT: '0',
       CORVANE_UI_PORT: '0',
+      // the login item goes into the test's own folder, never the user's autostart
+      XDG_CONFIG_HOME: path.join(root_, 'xdg-config'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

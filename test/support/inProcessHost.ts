@@ -19,7 +19,12 @@ export function testSettings(overrides: Record<string, unknown> = {}): Settings 
 
 export async function hostWithPage(settings = testSettings(), options: HostOptions = {}): Promise<{ host: Host; page: FakePage; stop(): Promise<void> }> {
   const log = console.log;
-  const host = await startHost(settings, { interfaces: loopbackInterfaces, ...options });
+  const host = await startHost(settings, {
+    interfaces: loopbackInterfaces,
+    // the login item goes into the test's own folder, never the user's autostart
+    loginItem: { env: { XDG_CONFIG_HOME: path.join(settings.dataRoot, 'xdg-config') } },
+    ...options,
+  });
   if (!host) throw new Error('another host holds the lock of this data root');
   const page = await FakePage.connect(host.shell.windowUrl('main'), 'main');
   return {

@@ -17,15 +17,25 @@ export interface ProbeOptions {
   tries?: number;
 }
 
-/** 1 when the resolver answered, 0 when it did not after its retries (never rejects). */
+/**
+ * 1 when the resolver answered, 0 when it did not after its retries (never rejects). The retries are
+ * made here, one question each with the full time-out: the resolver library's own retries would
+ * double the time-out at every round.
+ */
 export async function probeInternet(options: ProbeOptions): Promise<0 | 1> {
-  try {
-    const r = new Resolver({ timeout: options.timeoutMs ?? PROBE_TIMEOUT_MS, tries: options.tries ?? PROBE_TRIES });
-    r.setServers([options.resolver.trim()]);
-    await r.resolve4(options.domain.trim());
-    return 1;
-  } catch (e) {
-    // A reply that says the name has no address, or that the resolver will not answer, still came back.
-    return ANSWER_CODES.has((e as NodeJS.ErrnoException).code ?? '') ? 1 : 0;
+  const tries = options.tries ?? PROBE_TRIES;
+  for (let attempt = 0; attempt < tries; attempt++) {
+    try {
+      const r = new Resolver({ timeout: options.timeoutMs ?? PROBE_TIMEOUT_MS, tries: 1 });
+      r.setServers([options.resolver.trim()]);
+      await r.resolve4(options.domain.trim());
+      return 1;
+    } catch (e) {
+      // A reply that says the name has no address, or that the resolver will not answer, still came back.
+      if (ANSWER_CODES.has((e as NodeJS.ErrnoException).code ?? '')) return 1;
+      // A setting the resolver library refuses outright will not work on a retry either.
+      if (!(e as NodeJS.ErrnoException).code || (e as NodeJS.ErrnoException).code === 'ERR_INVALID_IP_ADDRESS') return 0;
+    }
   }
+  return 0;
 }

@@ -41,8 +41,9 @@ export function opensAtLogin(data: unknown): boolean {
 }
 
 /** The arguments of the login item: the start command, "--processStart" and the quoted executable name. */
-export function loginItemArgs(command: string[]): string[] {
-  return [...command, '--processStart', `"${path.basename(command[0] ?? '')}"`];
+export function loginItemArgs(command: string[], platform: NodeJS.Platform = process.platform): string[] {
+  const exe = command[0] ?? '';
+  return [...command, '--processStart', `"${platform === 'win32' ? path.win32.basename(exe) : path.posix.basename(exe)}"`];
 }
 
 /** Folder of the XDG autostart entries. */
@@ -87,7 +88,7 @@ export function windowsCommandLine(args: string[]): string {
 /** Registers the login item, open at login or not. Rejects when the platform refuses. */
 export async function setLoginItem(openAtLogin: boolean, options: LoginItemOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
-  const args = loginItemArgs(options.command ?? ownStartCommand());
+  const args = loginItemArgs(options.command ?? ownStartCommand(), platform);
   if (platform === 'win32') {
     const run = options.run ?? runProgram;
     const reg = process.env.SystemRoot ? `${process.env.SystemRoot}\\System32\\reg.exe` : 'reg';
