@@ -30,6 +30,8 @@ describe('settings', () => {
     ['a probe of the wrong length', { probe: 'short', probeAnswer: 'short!' }, 'probe'],
     ['an answer that does not extend the probe', { probeAnswer: 'XXXXXXXXXXXXXX' }, 'probeAnswer'],
     ['a backup IV that is not 16 hex characters', { backupIv: '00112233445566778899aabbccddeeff' }, 'backupIv'],
+    ['an update key that is no Ed25519 key', { updatePublicKey: 'abc' }, 'updatePublicKey'],
+    ['a download time-out of 0', { updateIdleTimeoutMs: 0 }, 'updateIdleTimeoutMs'],
   ])('refuses %s, naming the setting', (_what, file, name) => {
     expect(() => resolveSettings('/d', file, {})).toThrow(SettingsError);
     expect(() => resolveSettings('/d', file, {})).toThrow(name);
