@@ -7,6 +7,8 @@ export interface Served {
   body: Buffer | string;
   headers?: Record<string, string>;
   status?: number;
+  /** Sends this many bytes of the body and then nothing more (a stalled download). */
+  stallAfter?: number;
 }
 
 export interface FakeDownloads {
@@ -29,6 +31,11 @@ export async function startFakeDownloads(): Promise<FakeDownloads> {
       return;
     }
     const body = Buffer.from(f.body);
+    if (f.stallAfter !== undefined) {
+      res.writeHead(f.status ?? 200, { 'content-length': String(body.length), ...f.headers });
+      res.write(body.subarray(0, f.stallAfter));
+      return;
+    }
     res.writeHead(f.status ?? 200, { 'content-length': String(body.length), 'content-type': 'application/octet-stream', ...f.headers });
     // in a few pieces, so the download reports steps on the way
     const step = Math.max(1, Math.ceil(body.length / 4));

@@ -27,9 +27,9 @@ beforeEach(() => {
   };
 });
 
-function updater(publicKey = keys.publicHex) {
+function updater(publicKey = keys.publicHex, idleTimeoutMs = 5000) {
   const quit = vi.fn();
-  return { quit, u: new Updater({ cacheDir: dir, publicKey, idleTimeoutMs: 5000, quit, checkDelayMs: 0 }) };
+  return { quit, u: new Updater({ cacheDir: dir, publicKey, idleTimeoutMs, quit, checkDelayMs: 0 }) };
 }
 
 async function request(u: Updater, address: unknown): Promise<UpdateReport[]> {
@@ -90,6 +90,17 @@ describe('program update', () => {
     const full = typeof address === 'string' && address.startsWith('/') ? downloads.origin + address : address;
     const reports = await request(u, full);
     expect(reports).toEqual([{ data: 0, error: expect.any(String) }]);
+    expect(quit).not.toHaveBeenCalled();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('gives up a download that stalls: no further progress, no file, nothing started', async () => {
+    const script = markerScript(marker(), 'S');
+    downloads.files.set('/dl/slow.sh', { body: Buffer.concat([script, Buffer.alloc(1000, 35)]), stallAfter: 500 });
+    const { u, quit } = updater(keys.publicHex, 150);
+    const reports = await request(u, `${downloads.origin}/dl/slow.sh`);
+    expect(reports.at(-1)).toEqual({ data: 0, error: 'the download stalled' });
+    expect(reports.slice(0, -1).every((r) => r.data > 0 && r.data < 1)).toBe(true);
     expect(quit).not.toHaveBeenCalled();
     expect(readdirSync(dir)).toEqual([]);
   });

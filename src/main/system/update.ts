@@ -117,7 +117,8 @@ function get(address: string, idleTimeoutMs: number): Promise<{ res: IncomingMes
         reject(new UpdateError('the address is not http or https'));
         return;
       }
-      const req = (u.protocol === 'https:' ? https : http).get(u, { headers: { 'accept-encoding': 'identity' } }, (res) => {
+      // a connection of its own (no keep-alive), so the idle time-out ends with the download
+      const req = (u.protocol === 'https:' ? https : http).get(u, { agent: false, headers: { 'accept-encoding': 'identity' } }, (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400 && res.headers.location) {
           res.resume();
