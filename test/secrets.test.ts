@@ -22,11 +22,12 @@ afterEach(async () => {
 });
 
 /** The page core (bridge and secrets) as a freshly loaded page has it. */
-async function freshPage(windowUrl: string, storage: Storage) {
+async function freshPage(windowUrl: string, storage: Storage, beforeConnect?: (secrets: typeof import('../src/renderer/core/secrets')) => void) {
   vi.resetModules();
   vi.stubGlobal('localStorage', storage);
   const { hostBridge } = await import('../src/renderer/core/bridge');
   const secrets = await import('../src/renderer/core/secrets');
+  beforeConnect?.(secrets);
   const node: NodeBridge = await connectNodeBridge(windowUrl, 'main', hostBridge);
   cleanups.push(() => {
     // this page's life ends here: no reconnect of its bridge may reach the next test's host
@@ -121,5 +122,17 @@ describe('secrets', () => {
     expect(secrets.getSecret('token')).toBeNull();
     expect(await storedSecrets(settings.dataRoot)).toEqual({ token: null, authorCode: null, refreshToken: null });
     expect(readdirSync(path.join(settings.dataRoot, 'vdqm-cache'))).not.toContain('secrets.json');
+  });
+
+  it('keeps a value the page set before the stored ones arrived, and stores it', async () => {
+    const settings = testSettings();
+    mkdirSync(path.join(settings.dataRoot, 'vdqm-cache'));
+    await new SecretStore(path.join(settings.dataRoot, 'vdqm-cache')).update({ token: 'TK-older-clear', authorCode: AUTHOR });
+    const h = await hostWithPage(settings);
+    cleanups.push(() => h.stop());
+    h.page.close();
+    const secrets = await freshPage(h.host.shell.windowUrl('main'), new MemoryStorage(), (s) => s.setSecret('token', SEEDED));
+    expect([secrets.getSecret('token'), secrets.getSecret('authorCode')]).toEqual([SEEDED, AUTHOR]);
+    await expect.poll(() => storedSecrets(settings.dataRoot), { timeout: 5000 }).toEqual({ token: SEEDED, authorCode: AUTHOR, refreshToken: null });
   });
 });
