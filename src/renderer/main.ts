@@ -5,6 +5,8 @@ import { router } from './router';
 import { hostBridge, initBridge } from './core/bridge';
 import { useAppStore } from './core/store';
 import { installBoardListener } from './core/tools';
+// Loaded before the bridge connects: the host's login secrets arrive right after its greeting.
+import './core/secrets';
 
 declare global {
   interface Window {
