@@ -10,7 +10,7 @@
 // - An envelope that cannot be opened (key lost or replaced, file altered) counts as an empty store.
 //
 // Nothing here logs or quotes a value; error texts name only the failure.
-import { chmod, rm, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SECRET_NAMES, type SecretName, type SecretValues } from '../../common/messages';
 import { writeFileAtomic } from './atomicWrite';
@@ -101,6 +101,7 @@ export class SecretStore {
         await rm(this.file, { force: true });
         return true;
       }
+      await mkdir(path.dirname(this.file), { recursive: true });
       const sealed = await this.box.seal(JSON.stringify(state));
       await writeFileAtomic(this.file, sealed, { mode: 0o600 });
       return true;

@@ -15,7 +15,7 @@
 import { spawn } from 'node:child_process';
 import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { chmod, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -240,6 +240,7 @@ export class Updater {
       },
     });
     try {
+      await mkdir(this.options.cacheDir, { recursive: true });
       await pipeline(res, progress, createWriteStream(tmp, { mode: 0o600 }));
       if (total > 0 && received !== total) throw new UpdateError('the download ended early');
       await rename(tmp, target);
