@@ -131,4 +131,19 @@ describe('program update', () => {
     await sleep(200);
     expect(readFileSync(marker(), 'utf8').trim().split('\n')).toHaveLength(1);
   });
+
+  it('starts the checked bytes even when a second download of the same name is refused', async () => {
+    const good = markerScript(marker(), 'good');
+    const bad = markerScript(marker(), 'bad');
+    serve('/a/setup.sh', good, signature(good, keys));
+    serve('/b/setup.sh', bad, signature(good, keys));
+    const { u, quit } = updater();
+    const [a, b] = await Promise.all([request(u, `${downloads.origin}/a/setup.sh`), request(u, `${downloads.origin}/b/setup.sh`)]);
+    expect(a.at(-1)).toEqual({ data: 1 });
+    expect(b.at(-1)).toMatchObject({ data: 0, error: expect.stringMatching(/does not match/) });
+    expect(quit).toHaveBeenCalledTimes(1);
+    await waitFor('the installer to run', () => existsSync(marker()), 5000);
+    await sleep(100);
+    expect(readFileSync(marker(), 'utf8')).toBe('good\n');
+  });
 });

@@ -170,6 +170,7 @@ export interface UpdaterOptions {
 
 export class Updater {
   private installerStarted = false;
+  private queue: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -178,41 +179,67 @@ export class Updater {
 
   /** Handles one "update" request; `report` answers the sender. Never rejects. */
   async update(address: unknown, report: (r: UpdateReport) => void): Promise<void> {
-    let file: string;
+    let got: { tmp: string; target: string };
     try {
-      file = await this.download(address, report);
+      got = await this.download(address, report);
     } catch (e) {
       const why = e instanceof UpdateError ? e.message : `the download failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
       this.log(`update: ${why}`);
       report({ data: 0, error: why });
       return;
     }
+    const { tmp, target } = got;
+    const name = path.basename(target);
     await new Promise((r) => setTimeout(r, this.options.checkDelayMs ?? CHECK_DELAY_MS));
+    // The check reads the download's own temporary file, which nothing else writes. Putting files in
+    // place and starting one happen one request at a time, so the file started is the one checked
+    // even when two downloads bear the same name.
+    let refused: string | null = null;
     try {
-      await this.check(address as string, file);
-      if (this.installerStarted) {
-        this.log(`update: ${path.basename(file)} is verified; an installer already runs`);
-        return;
-      }
-      this.installerStarted = true;
-      try {
-        await this.start(file);
-      } catch (e) {
-        this.installerStarted = false;
-        throw e;
-      }
+      await this.check(address as string, tmp);
     } catch (e) {
-      const why = e instanceof UpdateError ? e.message : `the installer could not be started (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
-      this.log(`update: ${path.basename(file)} not started: ${why}`);
-      report({ data: 0, error: why });
+      refused = e instanceof UpdateError ? e.message : `the installer could not be checked (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
+    }
+    const started = await this.serially(async () => {
+      try {
+        await rename(tmp, target);
+      } catch (e) {
+        await rm(tmp, { force: true }).catch(() => {});
+        refused ??= `the installer could not be saved (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
+        return false;
+      }
+      if (refused) return false;
+      if (this.installerStarted) {
+        this.log(`update: ${name} is verified; an installer already runs`);
+        return false;
+      }
+      try {
+        await this.start(target);
+        this.installerStarted = true;
+        return true;
+      } catch (e) {
+        refused = `the installer could not be started (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
+        return false;
+      }
+    });
+    if (refused) {
+      this.log(`update: ${name} not started: ${refused}`);
+      report({ data: 0, error: refused });
       return;
     }
-    this.log(`update: started ${path.basename(file)}; the program ends`);
+    if (!started) return;
+    this.log(`update: started ${name}; the program ends`);
     await this.options.quit();
   }
 
-  /** Downloads into the cache folder; resolves the saved file. */
-  private async download(address: unknown, report: (r: UpdateReport) => void): Promise<string> {
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Downloads into a temporary file of the cache folder; resolves it and the name it is saved under. */
+  private async download(address: unknown, report: (r: UpdateReport) => void): Promise<{ tmp: string; target: string }> {
     if (!isWebAddress(address)) throw new UpdateError('the address is not http or https');
     const { res, url } = await get(address, this.options.idleTimeoutMs);
     const name = installerFileName(dispositionFileName(res.headers['content-disposition']) ?? urlFileName(url));
@@ -243,13 +270,12 @@ export class Updater {
       await mkdir(this.options.cacheDir, { recursive: true });
       await pipeline(res, progress, createWriteStream(tmp, { mode: 0o600 }));
       if (total > 0 && received !== total) throw new UpdateError('the download ended early');
-      await rename(tmp, target);
     } catch (e) {
       await rm(tmp, { force: true }).catch(() => {});
       throw e;
     }
     report({ data: 1 });
-    return target;
+    return { tmp, target };
   }
 
   /** Throws UpdateError unless the installer's signature verifies with the pinned key. */
