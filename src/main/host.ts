@@ -221,8 +221,8 @@ function hostHandlers({ state, link, windows, cache, media, conversion, interfac
   return {
     getMachineId: () => sendMachineId(send, { interfaces, readRaw: system.readRawMachineId }),
     internetState: async (data, sender) => {
-      const state = await probeInternet({ resolver: system.settings.internetResolver, domain: system.settings.internetDomain });
-      windows.send(sender, 'internetState', { data, state });
+      const reachable = await probeInternet({ resolver: system.settings.internetResolver, domain: system.settings.internetDomain });
+      windows.send(sender, 'internetState', { data, state: reachable });
     },
     toggleAutoStartPc: async (data) => {
       try {
