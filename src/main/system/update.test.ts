@@ -140,7 +140,7 @@ describe('program update', () => {
     const { u, quit } = updater();
     const [a, b] = await Promise.all([request(u, `${downloads.origin}/a/setup.sh`), request(u, `${downloads.origin}/b/setup.sh`)]);
     expect(a.at(-1)).toEqual({ data: 1 });
-    expect(b.at(-1)).toMatchObject({ data: 0, error: expect.stringMatching(/does not match/) });
+    expect(b.at(-1)).toMatchObject({ data: 0, error: expect.stringMatching(/does not match|is running/) });
     expect(quit).toHaveBeenCalledTimes(1);
     await waitFor('the installer to run', () => existsSync(marker()), 5000);
     await sleep(100);

@@ -170,6 +170,7 @@ export interface UpdaterOptions {
 
 export class Updater {
   private installerStarted = false;
+  private startedFile: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
 
@@ -201,6 +202,13 @@ export class Updater {
       refused = e instanceof UpdateError ? e.message : `the installer could not be checked (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
     }
     const started = await this.serially(async () => {
+      // A started installer may still be read by its path (a script's interpreter opens it after the
+      // start): nothing is put in its place.
+      if (this.startedFile === target) {
+        await rm(tmp, { force: true }).catch(() => {});
+        refused ??= 'an installer of that name is running';
+        return false;
+      }
       try {
         await rename(tmp, target);
       } catch (e) {
@@ -216,6 +224,7 @@ export class Updater {
       try {
         await this.start(target);
         this.installerStarted = true;
+        this.startedFile = target;
         return true;
       } catch (e) {
         refused = `the installer could not be started (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
