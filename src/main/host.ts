@@ -21,6 +21,8 @@ import { createRecorder } from './media/recording';
 import { HostWindows } from './shell/windows';
 import { CacheFiles, type CacheReplies } from './files/cacheFiles';
 import { registerCloudRelay } from './shell/cloudRelay';
+import { registerLocalFileRoute, type LocalFileRoute } from './shell/localFiles';
+import { MEDIA_FOLDER } from './media/media';
 import type { PageRole } from '../common/messages';
 import { SecretStore } from './files/secretStore';
 import { sendMachineId } from './system/sendMachineId';
@@ -50,6 +52,8 @@ export interface Host {
   cameraServer: CameraServer;
   windows: HostWindows;
   state: HostState;
+  /** The local-file route; the file dialogs admit the files the operator chose. */
+  localFiles: LocalFileRoute;
   /** Ends the program as the tray's "关闭软件" does (the main window closes first). */
   quit(): Promise<void>;
   /** Resolves once everything is closed. */
@@ -137,6 +141,9 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     return undo(e);
   }
   registerCloudRelay(shell, settings);
+  const localFiles = registerLocalFileRoute(shell, {
+    roots: () => [state.mediaRoot && path.isAbsolute(state.mediaRoot) ? path.join(state.mediaRoot, MEDIA_FOLDER) : '', cacheDir],
+  });
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => { resolveClosed = r; });
@@ -180,7 +187,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     await lock.release();
     throw new HostStartError(`cannot open the main window: ${(e as Error).message} (without a display, the headless setting CORVANE_HEADLESS=1 runs the host alone)`);
   }
-  return { settings, shell, link, cameraServer, windows: hostWindows, state, quit: () => hostWindows.destroyMainWindow(), closed };
+  return { settings, shell, link, cameraServer, windows: hostWindows, state, localFiles, quit: () => hostWindows.destroyMainWindow(), closed };
 }
 
 interface HandlerContext {

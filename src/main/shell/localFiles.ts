@@ -1,0 +1,207 @@
+// The local-file route: pages show pictures and play videos of this PC by their full path, through
+//
+//   GET /local-file?path=<encodeURIComponent(absolute path)>&token=<launch token>
+//
+// Without a confinement any page of any site could read the operator's files through the loopback
+// server, so a file is served only when
+// - the request carries the launch token (only the windows this host opened know it), and
+// - its real path (every link resolved) lies in one of the allowed folders (the media tree, the cache
+//   folder), or it is a file the operator chose in a dialog during this run (`admit`), and
+// - it is a regular file (a folder, FIFO or device is refused; a FIFO would never end).
+// Anything else is refused with 403 and one console line. Files are streamed, with HTTP Range (one range;
+// a range past the end gets 416).
+
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { HttpShell } from './types';
+import { contentTypeOf } from './webShell';
+
+export const LOCAL_FILE_PATH = '/local-file';
+
+export interface LocalFileOptions {
+  /** The folders whose files may be served, as they are now (the media tree follows "setpath"). */
+  roots: () => readonly string[];
+  log?: (line: string) => void;
+}
+
+export interface LocalFileRoute {
+  /** Lets the route serve this file (chosen by the operator in a dialog) for the rest of the run. */
+  admit(file: string): void;
+}
+
+/** The longest piece of a refused path quoted in a console line. */
+const SHOWN_CHARS = 200;
+
+function shown(p: string): string {
+  const s = JSON.stringify(p);
+  return s.length > SHOWN_CHARS ? `${s.slice(0, SHOWN_CHARS)}…` : s;
+}
+
+/** True when `p` lies below `root` or is `root` itself (both absolute and resolved). */
+function within(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
+}
+
+/**
+ * Why a requested path text is refused before the file system is asked, or null when it may be looked
+ * up: it must be absolute, hold no NUL, no ".." component and no percent-encoded separator (the path
+ * arrives decoded once; one still encoded is an attempt to slip a separator past a check).
+ */
+export function refusedPathText(p: string): string | null {
+  if (p === '') return 'no path';
+  if (p.includes('\0')) return 'NUL in the path';
+  if (/%(2f|5c)/i.test(p)) return 'an encoded separator in the path';
+  if (p.split(/[\\/]/).includes('..')) return '".." in the path';
+  if (!path.isAbsolute(p)) return 'not an absolute path';
+  return null;
+}
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * The byte range a Range header asks of a file of `size` bytes: null to send the whole file (no header,
+ * a header this route does not take, or several ranges), 'unsatisfiable' for a range past the end.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (!header) return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function realOrNull(p: string): Promise<string | null> {
+  try {
+    return await realpath(p);
+  } catch {
+    return null;
+  }
+}
+
+function answer(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
+  res.end(text);
+}
+
+export function registerLocalFileRoute(shell: HttpShell, opts: LocalFileOptions): LocalFileRoute {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const admitted = new Set<string>();
+
+  const refuse = (res: ServerResponse, why: string): void => {
+    log(`local files: refused ${why}`);
+    answer(res, 403, 'Forbidden');
+  };
+
+  /** Whether the real path `real` may be served; `asked` is the path as requested. */
+  async function allowed(real: string): Promise<boolean> {
+    for (const root of opts.roots()) {
+      if (!root || !path.isAbsolute(root)) continue;
+      const realRoot = await realOrNull(root);
+      if (realRoot && within(realRoot, real)) return true;
+    }
+    for (const file of admitted) {
+      if ((await realOrNull(file)) === real) return true;
+    }
+    return false;
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      answer(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (url.pathname !== LOCAL_FILE_PATH) {
+      answer(res, 404, 'Not Found');
+      return;
+    }
+    if (!shell.checkToken(url.searchParams.get('token'))) {
+      refuse(res, 'a request without the launch token');
+      return;
+    }
+    const asked = url.searchParams.get('path') ?? '';
+    const bad = refusedPathText(asked);
+    if (bad) {
+      refuse(res, `${shown(asked)}: ${bad}`);
+      return;
+    }
+    const real = await realOrNull(asked);
+    if (real === null) {
+      // Missing: say so only for a path that would be allowed, so the route tells nothing of other folders.
+      const lexical = path.resolve(asked);
+      const mayExist = opts.roots().some((r) => r && path.isAbsolute(r) && within(path.resolve(r), lexical)) || admitted.has(lexical);
+      if (mayExist) answer(res, 404, 'Not Found');
+      else refuse(res, `${shown(asked)}: outside the media tree, the cache folder and the chosen files`);
+      return;
+    }
+    if (!(await allowed(real))) {
+      refuse(res, `${shown(asked)}: outside the media tree, the cache folder and the chosen files`);
+      return;
+    }
+    let handle: FileHandle;
+    try {
+      // Non-blocking, so that a FIFO put in place of the file cannot hold the open; checked below.
+      handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch {
+      answer(res, 404, 'Not Found');
+      return;
+    }
+    let streaming = false;
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) {
+        refuse(res, `${shown(asked)}: not a regular file`);
+        return;
+      }
+      const size = st.size;
+      const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
+      const base = {
+        'Content-Type': contentTypeOf(real),
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Last-Modified': st.mtime.toUTCString(),
+      };
+      if (range === 'unsatisfiable') {
+        answer(res, 416, 'Range Not Satisfiable', { 'Content-Range': `bytes */${size}` });
+        return;
+      }
+      const start = range ? range.start : 0;
+      const end = range ? range.end : size - 1;
+      const length = size === 0 ? 0 : end - start + 1;
+      res.writeHead(range ? 206 : 200, {
+        ...base,
+        'Content-Length': String(length),
+        ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      });
+      if (req.method === 'HEAD' || length === 0) {
+        res.end();
+        return;
+      }
+      streaming = true;
+      const stream = handle.createReadStream({ start, end, autoClose: true, highWaterMark: 256 * 1024 });
+      stream.on('error', () => res.destroy());
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
+    } finally {
+      if (!streaming) await handle.close().catch(() => {});
+    }
+  }
+
+  shell.addRoute(LOCAL_FILE_PATH, serve);
+  return {
+    admit(file: string) {
+      if (typeof file === 'string' && path.isAbsolute(file) && !file.includes('\0')) admitted.add(path.resolve(file));
+    },
+  };
+}
