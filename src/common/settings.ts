@@ -55,6 +55,16 @@ export interface Settings {
   updateIdleTimeoutMs: number;
   /** How long the page waits for the host to confirm that its secrets are stored (milliseconds). */
   secretsSaveWaitMs: number;
+  /** Largest bridge message from a page, in bytes. */
+  bridgeMessageLimit: number;
+  /** Bytes a window's connection may have waiting to be sent; beyond them the connection is closed. */
+  bridgeQueueLimit: number;
+  /** Deepest nesting of arrays and maps in a bridge message. */
+  bridgeMaxDepth: number;
+  /** Messages of one connection whose handling may be under way at once; further ones wait. */
+  bridgeInFlight: number;
+  /** Characters of one console or run-log line; a longer one (outside text quoted whole) is cut. */
+  logLineChars: number;
 }
 
 export const defaultSettings: Omit<Settings, 'dataRoot'> = {
@@ -85,6 +95,11 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   updatePublicKey: '',
   updateIdleTimeoutMs: 60_000,
   secretsSaveWaitMs: 3000,
+  bridgeMessageLimit: 32 * 1024 * 1024,
+  bridgeQueueLimit: 64 * 1024 * 1024,
+  bridgeMaxDepth: 64,
+  bridgeInFlight: 256,
+  logLineChars: 2000,
 };
 
 /** Environment variable of every setting. */
@@ -117,6 +132,11 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
   updateIdleTimeoutMs: 'CORVANE_UPDATE_IDLE_TIMEOUT_MS',
   secretsSaveWaitMs: 'CORVANE_SECRETS_SAVE_WAIT_MS',
+  bridgeMessageLimit: 'CORVANE_BRIDGE_MESSAGE_LIMIT',
+  bridgeQueueLimit: 'CORVANE_BRIDGE_QUEUE_LIMIT',
+  bridgeMaxDepth: 'CORVANE_BRIDGE_MAX_DEPTH',
+  bridgeInFlight: 'CORVANE_BRIDGE_IN_FLIGHT',
+  logLineChars: 'CORVANE_LOG_LINE_CHARS',
 };
 
 /** Settings that are never shown or logged; the first two never reach a page either. */
@@ -142,6 +162,7 @@ export function pageSettings(s: Settings): PageSettings {
 export class SettingsError extends Error {}
 
 const portKeys = ['boardPort', 'discoveryPort', 'cameraPort', 'uiPort'] as const;
+const countKeys = ['bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars'] as const;
 const hexKeys = ['frameKeyBase', 'frameIv'] as const;
 
 function parsePort(name: string, v: unknown): number {
@@ -159,6 +180,12 @@ function parseDuration(name: string, v: unknown): number {
 /** The forms an Ed25519 public key setting may take (the host checks the key itself when it loads it). */
 export function isPublicKeyText(v: string): boolean {
   return /^-----BEGIN PUBLIC KEY-----[\s\S]+-----END PUBLIC KEY-----$/.test(v) || /^[0-9a-fA-F]{64}$/.test(v) || /^[A-Za-z0-9+/]{43}=$/.test(v);
+}
+
+function parseCount(name: string, v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw new SettingsError(`setting ${name}: not a whole number of at least 1: ${String(v)}`);
+  return n;
 }
 
 function parseBool(v: unknown): boolean {
@@ -184,6 +211,7 @@ export function resolveSettings(
   }
   const s = raw as unknown as Settings;
   for (const k of portKeys) s[k] = parsePort(k, raw[k]);
+  for (const k of countKeys) s[k] = parseCount(k, raw[k]);
   s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
     ? null : parsePort('boardPeerPort', raw.boardPeerPort);
   s.headless = parseBool(raw.headless);

@@ -88,8 +88,11 @@ export interface Shell {
   send(role: WindowRole, type: string, data: unknown, extra?: Record<string, unknown>): boolean;
   /** True while a page of that role is connected. */
   isConnected(role: WindowRole): boolean;
-  /** One handler receives every "send" message with the role of its sender. */
-  onMessage(handler: (sender: WindowRole, message: SendEnvelope) => void): void;
+  /**
+   * One handler receives every "send" message with the role of its sender. A handler that returns a
+   * promise counts as handling the message until it settles (a connection has only so many under way).
+   */
+  onMessage(handler: (sender: WindowRole, message: SendEnvelope) => unknown): void;
   /** Called when a page of that role connects (after the connection is accepted). */
   onConnect(handler: (role: WindowRole) => void): void;
   createTray(options: TrayOptions): Tray;

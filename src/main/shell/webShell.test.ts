@@ -295,7 +295,7 @@ describe('bridge', () => {
     roomy.send('main', 'getConfig', { blob: big });
     expect(((await page.next()).data as { blob: Uint8Array }).blob.length).toBe(big.length);
 
-    const { shell, received, lines } = await startShell({ maxMessageBytes: 4096 });
+    const { shell, received, lines } = await startShell({}, { bridgeMessageLimit: 4096 });
     const main = await connect(shell, 'main');
     await main.next();
     // over the limit: dropped, the connection goes on

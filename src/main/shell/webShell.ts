@@ -6,6 +6,15 @@
 // browsers apply no CORS to WebSockets. An upgrade is therefore accepted only when its Host header names
 // this server, its Origin is this server's own origin, and it carries the per-launch token that only the
 // windows opened by this host were given in their URL.
+//
+// What a connection may cost: a message from a page is at most `bridgeMessageLimit` bytes (the largest
+// message the pages really send is the shop configuration, see the README), is checked before it is
+// decoded so that its decoded form stays within a small multiple of its size (boundedDecode.ts), and a
+// connection's messages are taken one at a time, in order: while `bridgeInFlight` of them are being
+// handled, or their bytes pass the message limit, the connection is not read further, so a flood waits in
+// the page's socket instead of piling up here. The other way, a page that stops reading (hung, paused in
+// a debugger, or gone without a FIN) gets its connection closed once more than `bridgeQueueLimit` bytes
+// wait to be sent to it; the page reconnects and asks again.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -13,9 +22,11 @@ import { realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { decode, encode } from '@msgpack/msgpack';
+import { encode } from '@msgpack/msgpack';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { clipText, quoted } from '../../common/logText';
 import type { Settings } from '../../common/settings';
+import { BoundedDecoder } from './boundedDecode';
 import { ChromiumWindows, findChromium } from './chromium';
 import { HeadlessWindow } from './headless';
 import { createTray } from './tray';
@@ -31,16 +42,15 @@ import type {
 } from './types';
 
 /**
- * Largest bridge message, either way. Configurations and message packs run to megabytes; a larger
- * message is dropped and the connection goes on.
- */
-export const BRIDGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
-/**
  * Beyond this many times the limit a message is not even read to its end: its connection is closed
- * with 1009 (message too big) so that memory stays bounded. The page reconnects.
+ * with 1009 (message too big) so that memory stays bounded. The page reconnects. A message between the
+ * limit and this is read, dropped with one console line, and the connection goes on.
  */
 const BRIDGE_HARD_LIMIT_FACTOR = 4;
-
+/** Messages waiting to be taken from one connection beyond which it is no longer read. */
+const BRIDGE_INBOX_MESSAGES = 4096;
+/** Close code of a connection whose page stopped reading. */
+export const BRIDGE_CLOSE_NOT_READING = 4001;
 export const BRIDGE_PATH = '/bridge';
 /** The page a browser window starts on before it is sent on to its real URL (which holds the token). */
 export const WINDOW_START_PATH = '/window-start';
@@ -59,8 +69,18 @@ export interface WebShellOptions {
   hello?: (role: WindowRole) => unknown;
   /** Console of the shell (tests pass their own). */
   log?: (line: string) => void;
-  /** Bridge message limit; the default is the one to use outside tests. */
-  maxMessageBytes?: number;
+}
+
+/** One page connection: its messages waiting to be taken, and those being handled. */
+interface Connection {
+  ws: WebSocket;
+  role: WindowRole;
+  inbox: { data: Buffer; size: number }[];
+  inboxBytes: number;
+  inFlight: number;
+  inFlightBytes: number;
+  paused: boolean;
+  draining: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -142,7 +162,7 @@ class WebShell implements HttpShell {
   private readonly wss: WebSocketServer;
   private readonly routes: Route[] = [];
   private readonly connections = new Map<WindowRole, WebSocket>();
-  private messageHandlers: ((sender: WindowRole, message: SendEnvelope) => void)[] = [];
+  private messageHandlers: ((sender: WindowRole, message: SendEnvelope) => unknown)[] = [];
   private connectHandlers: ((role: WindowRole) => void)[] = [];
   private readonly windows = new Set<AppWindow>();
   private chromium: ChromiumWindows | null = null;
@@ -150,15 +170,20 @@ class WebShell implements HttpShell {
   private windowCount = 0;
   private closed = false;
   private readonly log: (line: string) => void;
+  private readonly decoder: BoundedDecoder;
+  private readonly limit: number;
 
   constructor(private readonly opts: WebShellOptions) {
-    this.log = opts.log ?? ((line) => console.log(line));
+    const out = opts.log ?? ((line: string) => console.log(line));
+    this.log = (line) => out(clipText(line, opts.settings.logLineChars));
+    this.limit = opts.settings.bridgeMessageLimit;
+    this.decoder = new BoundedDecoder({ maxDepth: opts.settings.bridgeMaxDepth });
     this.server = http.createServer((req, res) => void this.onRequest(req, res));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as Socket, head));
     this.server.on('clientError', (_e, socket) => socket.destroy());
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: (opts.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES) * BRIDGE_HARD_LIMIT_FACTOR,
+      maxPayload: this.limit * BRIDGE_HARD_LIMIT_FACTOR,
       perMessageDeflate: false,
     });
   }
@@ -340,7 +365,8 @@ class WebShell implements HttpShell {
     ws.on('close', () => {
       if (this.connections.get(role) === ws) this.connections.delete(role);
     });
-    ws.on('message', (data, isBinary) => this.receive(role, data, isBinary));
+    const conn: Connection = { ws, role, inbox: [], inboxBytes: 0, inFlight: 0, inFlightBytes: 0, paused: false, draining: false };
+    ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     let hello: unknown = {};
     try {
       hello = this.opts.hello?.(role) ?? {};
@@ -357,51 +383,97 @@ class WebShell implements HttpShell {
     }
   }
 
-  private receive(role: WindowRole, data: RawData, isBinary: boolean): void {
+  /** Takes a message off the socket into the connection's inbox; the inbox is worked in order. */
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    const { role } = conn;
     if (!isBinary) {
       this.log(`bridge: dropped a text message from ${role}`);
       return;
     }
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    if (size > (this.opts.maxMessageBytes ?? BRIDGE_MAX_MESSAGE_BYTES)) {
-      this.log(`bridge: dropped a message of ${size} bytes from ${role}: larger than the limit`);
+    if (size > this.limit) {
+      this.log(`bridge: dropped a message of ${size} bytes from ${role}: larger than the limit of ${this.limit}`);
       return;
     }
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    conn.inbox.push({ data: buf, size });
+    conn.inboxBytes += size;
+    if (!conn.paused && (conn.inboxBytes > this.limit || conn.inbox.length > BRIDGE_INBOX_MESSAGES)) {
+      conn.paused = true;
+      conn.ws.pause();
+    }
+    this.drain(conn);
+  }
+
+  /** Hands on the inbox's messages one at a time while few enough are being handled. */
+  private drain(conn: Connection): void {
+    if (conn.draining) return;
+    conn.draining = true;
+    try {
+      while (conn.inbox.length > 0 && conn.inFlight < this.opts.settings.bridgeInFlight && conn.inFlightBytes <= this.limit) {
+        const { data, size } = conn.inbox.shift()!;
+        conn.inboxBytes -= size;
+        const handling = this.handle(conn.role, data);
+        if (handling) {
+          conn.inFlight++;
+          conn.inFlightBytes += size;
+          void handling.then(() => {
+            conn.inFlight--;
+            conn.inFlightBytes -= size;
+            this.drain(conn);
+          });
+        }
+      }
+    } finally {
+      conn.draining = false;
+    }
+    if (conn.paused && conn.inboxBytes <= this.limit / 2 && conn.inbox.length <= BRIDGE_INBOX_MESSAGES / 2) {
+      conn.paused = false;
+      conn.ws.resume();
+    }
+  }
+
+  /** Decodes one message and hands it to the handlers; a promise while its handling is under way. */
+  private handle(role: WindowRole, buf: Buffer): Promise<void> | null {
     // A plain Uint8Array view, so that the bytes in the message decode as Uint8Array too, not as Buffer.
     const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-    let msg: unknown;
-    try {
-      msg = decode(bytes);
-    } catch (e) {
-      this.log(`bridge: dropped a message from ${role} that is not MessagePack: ${(e as Error).message}`);
-      return;
+    const decoded = this.decoder.decode(bytes);
+    if (!decoded.ok) {
+      this.log(`bridge: dropped a message of ${bytes.length} bytes from ${role}: ${decoded.why}`);
+      return null;
     }
+    const msg = decoded.value;
     if (!isRecord(msg)) {
       this.log(`bridge: dropped a message from ${role} that is not a map`);
-      return;
+      return null;
     }
     if (typeof msg.type !== 'string') {
       this.log(`bridge: dropped a message from ${role} without a type`);
-      return;
+      return null;
     }
     if (msg.channel !== 'send') {
-      this.log(`bridge: dropped "${msg.type}" from ${role}: unknown channel`);
-      return;
+      this.log(`bridge: dropped ${quoted(msg.type)} from ${role}: unknown channel`);
+      return null;
     }
     const envelope: SendEnvelope = { type: msg.type, data: msg.data === undefined ? {} : msg.data };
+    const pending: Promise<void>[] = [];
     for (const h of this.messageHandlers) {
       try {
-        const r = h(role, envelope) as unknown;
+        const r = h(role, envelope);
         if (r && typeof (r as Promise<unknown>).then === 'function') {
-          (r as Promise<unknown>).then(undefined, (e: unknown) =>
-            this.log(`bridge: handling "${envelope.type}" failed: ${(e as Error)?.message ?? String(e)}`),
+          pending.push(
+            (r as Promise<unknown>).then(
+              () => undefined,
+              (e: unknown) => this.log(`bridge: handling ${quoted(envelope.type)} failed: ${(e as Error)?.message ?? String(e)}`),
+            ),
           );
         }
       } catch (e) {
-        this.log(`bridge: handling "${envelope.type}" failed: ${(e as Error).message}`);
+        this.log(`bridge: handling ${quoted(envelope.type)} failed: ${(e as Error).message}`);
       }
     }
+    if (pending.length === 0) return null;
+    return pending.length === 1 ? pending[0] : Promise.all(pending).then(() => undefined);
   }
 
   send(role: WindowRole, type: string, data: unknown, extra?: Record<string, unknown>): boolean {
@@ -415,6 +487,15 @@ class WebShell implements HttpShell {
       this.log(`bridge: cannot encode "${type}" for ${role}: ${(e as Error).message}`);
       return false;
     }
+    // A page that does not read lets its queue grow without end: past the bound, the connection goes.
+    if (ws.bufferedAmount + bytes.length > this.opts.settings.bridgeQueueLimit) {
+      this.log(
+        `bridge: closed the ${role} connection: its page is not reading (${ws.bufferedAmount} bytes wait to be sent, "${type}" of ${bytes.length} more would pass the bound of ${this.opts.settings.bridgeQueueLimit})`,
+      );
+      this.connections.delete(role);
+      ws.terminate();
+      return false;
+    }
     ws.send(bytes, { binary: true });
     return true;
   }
@@ -424,7 +505,7 @@ class WebShell implements HttpShell {
     return !!ws && ws.readyState === ws.OPEN;
   }
 
-  onMessage(handler: (sender: WindowRole, message: SendEnvelope) => void): void {
+  onMessage(handler: (sender: WindowRole, message: SendEnvelope) => unknown): void {
     this.messageHandlers.push(handler);
   }
 
