@@ -12,7 +12,7 @@ import type { HttpShell, Shell } from './shell/types';
 import { BoardLink } from './boards/boardLink';
 import { CameraServer } from './cameras/cameraServer';
 import { createDispatcher, type SendHandlers } from './dispatcher';
-import { initialHostState, type HostState, type SendToWindow } from './hostState';
+import { initialHostState, setRunLogLineChars, type HostState, type SendToWindow } from './hostState';
 import { MediaLibrary } from './media/media';
 import { FfmpegRanks } from './media/ffmpegRanks';
 import { CompositionQueue } from './media/composition/queue';
@@ -67,6 +67,7 @@ export class HostStartError extends Error {}
 export async function startHost(settings: Settings, options: HostOptions = {}): Promise<Host | null> {
   const cacheDir = cacheFolder(settings);
   mkdirSync(cacheDir, { recursive: true });
+  setRunLogLineChars(settings.logLineChars);
 
   // 1. Only one copy runs: a second start asks the first to bring its main window back and ends.
   let windows: HostWindows | null = null;

@@ -1,4 +1,6 @@
 // Entry of the host process.
+import { format } from 'node:util';
+import { clipText } from '../common/logText';
 import { SettingsError, type Settings } from '../common/settings';
 import { loadSettings } from './settings';
 import { HostStartError, startHost } from './host';
@@ -14,6 +16,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  boundConsoleLines(settings.logLineChars);
   const host = await startHost(settings).catch((e: unknown) => {
     if (e instanceof HostStartError) {
       console.error(e.message);
@@ -30,6 +33,17 @@ async function main(): Promise<void> {
   if (settings.headless) console.log(`main window: ${host.shell.windowUrl('main')}`);
   await host.closed;
   process.exit(0);
+}
+
+/**
+ * Cuts every console line to `chars` characters: lines quote names and texts from pages, boards and the
+ * cloud, and none of those may reach the console whole, however long.
+ */
+function boundConsoleLines(chars: number): void {
+  for (const name of ['log', 'info', 'warn', 'error'] as const) {
+    const write = console[name].bind(console);
+    console[name] = (...args: unknown[]) => write(clipText(format(...args), chars));
+  }
 }
 
 main().catch((e: unknown) => {

@@ -21,6 +21,7 @@ import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { appendFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReSendCatalogue, ReSendType } from '../../common/messages';
+import { clipText } from '../../common/logText';
 import type { Settings } from '../../common/settings';
 import { isSafeComponent } from './safePath';
 import { writeFileAtomic } from './atomicWrite';
@@ -264,7 +265,9 @@ export class CacheFiles {
       console.log('cache folder: "writeLog" without log text');
       return;
     }
-    const log = req.log;
+    // Each line cut to the line bound: the lines quote names of the page and the cloud.
+    const max = this.settings.logLineChars;
+    const log = req.log.length <= max ? req.log : req.log.split('\n').map((l) => clipText(l, max)).join('\n');
     const file = path.join(this.folder, 'syslog', `vdqm_log${name}.txt`);
     await this.serial(file, async () => {
       try {

@@ -315,6 +315,94 @@ describe('bridge', () => {
   });
 });
 
+describe('bridge limits', () => {
+  it('takes a connection\'s messages one at a time, in order, while few enough are being handled', async () => {
+    const { shell } = await startShell({}, { bridgeInFlight: 2 });
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    shell.onMessage((_role, m) => {
+      started.push(m.type);
+      if (m.type.startsWith('slow')) return new Promise<void>((r) => finish.push(r));
+      return undefined;
+    });
+    const main = await connect(shell, 'main');
+    await main.next();
+    for (const type of ['slow1', 'slow2', 'quick', 'slow3', 'quick2']) main.send({ channel: 'send', type, data: {} });
+    const until = async (n: number) => {
+      while (started.length < n) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until(2);
+    // two handlings under way: the rest wait, and a round trip shows nothing else was taken meanwhile
+    shell.send('main', 'ping', null);
+    await main.next();
+    expect(started).toEqual(['slow1', 'slow2']);
+    finish.shift()!();
+    await until(4);
+    expect(started).toEqual(['slow1', 'slow2', 'quick', 'slow3']);
+    finish.shift()!();
+    await until(5);
+    expect(started).toEqual(['slow1', 'slow2', 'quick', 'slow3', 'quick2']);
+    for (const f of finish.splice(0)) f();
+  });
+
+  it('closes the connection of a page that stops reading, with one line; the page connects again', async () => {
+    const { shell, lines } = await startShell({}, { bridgeQueueLimit: 1024 * 1024 });
+    const main = await connect(shell, 'main');
+    await main.next();
+    // the page stops reading: its socket is paused, so the host's writes pile up
+    (main.ws as unknown as { _socket: net.Socket })._socket.pause();
+    const frame = new Uint8Array(16 * 1024).fill(1);
+    let sent = 0;
+    while (shell.send('main', 'masterMsg', { data: frame, url: '127.0.0.2' })) {
+      sent++;
+      // let the writes reach the socket, as relayed frames would between datagrams
+      if (sent % 64 === 0) await new Promise((r) => setImmediate(r));
+      expect(sent).toBeLessThan(100_000);
+    }
+    expect(lines.filter((l) => l.includes('not reading'))).toHaveLength(1);
+    expect(shell.isConnected('main')).toBe(false);
+    expect(shell.send('main', 'masterMsg', { data: frame })).toBe(false);
+    (main.ws as unknown as { _socket: net.Socket })._socket.resume();
+    await main.closed;
+    const again = await connect(shell, 'main');
+    expect(await again.next()).toMatchObject({ type: 'bridgeHello' });
+    expect(shell.send('main', 'ifmax', true)).toBe(true);
+    expect(await again.next()).toMatchObject({ type: 'ifmax', data: true });
+  });
+
+  it('drops deep and costly messages with one line each and goes on', async () => {
+    const { shell, lines, received } = await startShell();
+    const main = await connect(shell, 'main');
+    await main.next();
+    const deep = new Uint8Array(200_000).fill(0x91);
+    deep[deep.length - 1] = 0xc0;
+    const empties = new Uint8Array(2_000_005).fill(0x90);
+    empties.set([0xdd, 0, 0x1e, 0x84, 0x80]);
+    for (const bytes of [deep, empties]) {
+      const before = lines.length;
+      main.ws.send(bytes, { binary: true });
+      await sync(main, received);
+      expect(lines.length - before).toBe(1);
+    }
+    expect(received.filter(([, m]) => m.type !== '__sync')).toEqual([]);
+  });
+
+  it('cuts page-supplied text in its console lines', async () => {
+    const { shell, lines, received } = await startShell();
+    const main = await connect(shell, 'main');
+    await main.next();
+    const big = 'n'.repeat(5 * 1024 * 1024);
+    main.send({ channel: 'other', type: big, data: {} });
+    shell.onMessage((_r, m) => {
+      if (m.type === 'fail') throw new Error(big);
+    });
+    main.send({ channel: 'send', type: 'fail', data: {} });
+    await sync(main, received);
+    expect(lines.length).toBe(2);
+    for (const l of lines) expect(l.length).toBeLessThan(2100);
+  });
+});
+
 describe('page files', () => {
   it('serves the page with its content types, and nothing outside its folder', async () => {
     const { shell } = await startShell();
