@@ -337,7 +337,7 @@ export class CacheFiles {
   }
 
   private runLog(r: CacheReplies, message: string): void {
-    r.toMain('recordMainLog', { data: { message: `cache folder: ${message}` } });
+    r.toMain('recordMainLog', { data: { message: clipText(`cache folder: ${message}`, this.settings.logLineChars) } });
   }
 
   /** Runs `job` after the earlier jobs on the same key. */
