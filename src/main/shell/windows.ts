@@ -33,6 +33,8 @@ export class HostWindows {
    * role is listed from the start of its window's creation until its page first connects.
    */
   private readonly held = new Map<WindowRole, HeldMessage[]>();
+  /** Roles whose held messages overflowed (said once per wait). */
+  private readonly heldOverflow = new Set<WindowRole>();
 
   constructor(
     private readonly shell: Shell,
@@ -55,7 +57,10 @@ export class HostWindows {
       held.push({ type, data, extra });
       if (held.length > HELD_MESSAGES_MAX) {
         const dropped = held.shift()!;
-        console.log(`windows: the ${role} page has not connected yet, dropped a held "${dropped.type}"`);
+        if (!this.heldOverflow.has(role)) {
+          this.heldOverflow.add(role);
+          console.log(`windows: the ${role} page has not connected yet, dropping the oldest held messages (first "${dropped.type}")`);
+        }
       }
       return;
     }
@@ -69,6 +74,7 @@ export class HostWindows {
     const held = this.held.get(role);
     if (!held) return;
     this.held.delete(role);
+    this.heldOverflow.delete(role);
     for (const m of held) this.shell.send(role, m.type, m.data, m.extra);
   }
 
