@@ -1,15 +1,26 @@
-// Throughput of the host's board receive step on one core, in process (no sockets):
-//   receive step  decipher trying 4 project keys (the matching one last), check, build and encipher the ack
-//   bare AES      AES-128-CBC deciphering (PKCS#7) of the same datagrams with the right key, once with
-//                 node:crypto and once with @noble/ciphers
+// Throughput of the host's board receive path against bare AES-128-CBC deciphering with one key.
+//   in process (no sockets)
+//     receive step   decipher with the sender's remembered key (the 4th of 4 projects), check, build
+//                    and encipher the ack; also a sender never seen before (all 4 keys in order)
+//     bare AES       AES-128-CBC deciphering (PKCS#7) of the same datagrams with the right key, once with
+//                    node:crypto and once with @noble/ciphers
+//   end to end (loopback sockets, the load generator in a process of its own)
+//     host           the real host: datagrams through its board socket, acknowledged, relayed to a
+//                    connected page
+//     echo server    one socket that deciphers with the one right key (node:crypto), checks, answers
+// Target: receive / bare node:crypto >= 0.5, in process and end to end.
 // Run: npm run bench
-
-import { createDecipheriv } from 'node:crypto';
+import { fork } from 'node:child_process';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import dgram from 'node:dgram';
+import { join } from 'node:path';
 import { cbc } from '@noble/ciphers/aes.js';
-import { buildFrame } from '../src/common/frame';
+import { ackFrame, buildFrame, checkFrame } from '../src/common/frame';
 import { defaultSettings, hexToBytes } from '../src/common/settings';
 import { encryptFrame } from '../src/main/boards/frameCipher';
-import { processDatagram } from '../src/main/boards/boardLink';
+import { processDatagram, SenderKeyMemory } from '../src/main/boards/boardLink';
+import { startHost } from '../src/main/host';
+import { loopbackInterfaces, testSettings } from '../test/support/inProcessHost';
 
 const settings = { frameKeyBase: defaultSettings.frameKeyBase, frameIv: defaultSettings.frameIv };
 const keyBase = hexToBytes(settings.frameKeyBase);
@@ -54,6 +65,13 @@ function receiveStep(): number {
   return ok;
 }
 
+const memory = new SenderKeyMemory();
+function rememberedStep(): number {
+  let ok = 0;
+  for (const d of datagrams) if (memory.receive('192.168.1.50', d, projects, keyBase, iv)) ok++;
+  return ok;
+}
+
 function bareDecipher(): number {
   let bytes = 0;
   for (const d of datagrams) {
@@ -84,13 +102,100 @@ function rate(fn: () => number, seconds = 1.5): number {
 }
 
 if (receiveStep() !== datagrams.length) throw new Error('receive step rejected a valid datagram');
+if (rememberedStep() !== datagrams.length) throw new Error('remembered receive step rejected a valid datagram');
+const fresh = new SenderKeyMemory().receive('10.9.9.9', datagrams[0], projects, keyBase, iv);
+if (fresh?.projectId !== matching) throw new Error('a frame from a new sender was not found with the fourth key');
 
 const receive = rate(receiveStep);
+const remembered = rate(rememberedStep);
 const bareNode = rate(bareDecipher);
 const bareNob = rate(bareNoble);
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(10);
 const sizes = datagrams.map((d) => d.length);
-console.log(`datagrams: ${datagrams.length} (${Math.min(...sizes)}-${Math.max(...sizes)} bytes), projects tried: ${projects.length}, matching last`);
-console.log(`receive step (4 keys, check, ack):  ${fmt(receive)} datagrams/s`);
-console.log(`bare AES-128-CBC, node:crypto:      ${fmt(bareNode)} datagrams/s   ratio bare/receive ${(bareNode / receive).toFixed(2)}`);
-console.log(`bare AES-128-CBC, @noble/ciphers:   ${fmt(bareNob)} datagrams/s   ratio bare/receive ${(bareNob / receive).toFixed(2)}`);
+console.log(`datagrams: ${datagrams.length} (${Math.min(...sizes)}-${Math.max(...sizes)} bytes), projects: ${projects.length}, matching last`);
+console.log('in process:');
+console.log(`  receive step, sender remembered:     ${fmt(remembered)} datagrams/s   ratio to bare node:crypto ${(remembered / bareNode).toFixed(2)} (target >= 0.5)`);
+console.log(`  receive step, new sender (4 keys):   ${fmt(receive)} datagrams/s   ratio to bare node:crypto ${(receive / bareNode).toFixed(2)}`);
+console.log(`  bare AES-128-CBC, node:crypto:       ${fmt(bareNode)} datagrams/s`);
+console.log(`  bare AES-128-CBC, @noble/ciphers:    ${fmt(bareNob)} datagrams/s`);
+
+// ---- end to end ----
+
+// Acknowledges are not acknowledged: the end-to-end runs send the other frames only.
+const answered = frames.map((f, i) => ({ f, d: datagrams[i] })).filter(({ f }) => !(f[4] === 0 && f[5] === 1)).map(({ d }) => Buffer.from(d).toString('hex'));
+const E2E_SECONDS = 3;
+const WINDOW = 64;
+
+interface LoadResult { answers: number; seconds: number }
+
+const helper = (role: string) => fork(join(import.meta.dirname, 'receiveLoad.ts'), [role], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const nextOf = <T>(p: ReturnType<typeof helper>) => new Promise<T>((resolve) => p.once('message', (m) => resolve(m as T)));
+const sender = helper('sender');
+const { port: loadPort } = await nextOf<{ port: number }>(sender);
+
+/** A warm-up run, then the measured one, with the CPU time this process spent on the measured one. */
+async function loadRun(serverPort: number): Promise<LoadResult & { cpu: NodeJS.CpuUsage }> {
+  const run = (seconds: number) => {
+    const done = nextOf<LoadResult>(sender);
+    sender.send({ serverPort, datagrams: answered, seconds, window: WINDOW });
+    return done;
+  };
+  await run(0.5);
+  const cpuBefore = process.cpuUsage();
+  const r = await run(E2E_SECONDS);
+  return { ...r, cpu: process.cpuUsage(cpuBefore) };
+}
+
+// The echo server: one key, node:crypto, check, answer.
+const echo = dgram.createSocket('udp4');
+echo.on('message', (msg, from) => {
+  try {
+    const d = createDecipheriv('aes-128-cbc', rightKey, iv);
+    const plain = new Uint8Array(Buffer.concat([d.update(msg), d.final()]));
+    if (!checkFrame(plain)) return;
+    const c = createCipheriv('aes-128-cbc', rightKey, iv);
+    echo.send(Buffer.concat([c.update(ackFrame(plain)), c.final()]), from.port, from.address);
+  } catch {
+    // not a frame of this key
+  }
+});
+await new Promise<void>((r) => echo.bind(0, '127.0.0.1', () => r()));
+const echoRun = await loadRun(echo.address().port);
+echo.close();
+
+const log = console.log;
+console.log = () => {};
+const host = await startHost(testSettings({ boardPeerPort: loadPort }), { interfaces: loopbackInterfaces });
+if (!host) throw new Error('the host did not start');
+const page = helper('page');
+const ready = nextOf(page);
+page.send({ pageUrl: host.shell.windowUrl('main'), keySource: { projectInfoArr: projects.map((projectId) => ({ projectId })) } });
+await ready;
+const relayedCount = async () => {
+  const r = nextOf<{ relayed: number }>(page);
+  page.send('count');
+  return (await r).relayed;
+};
+// the page's count is read around the measured run
+const before = await relayedCount();
+const hostRun = await loadRun(host.link.boardPort);
+const relayed = (await relayedCount()) - before;
+page.send('exit');
+await host.windows.quit();
+await host.closed;
+console.log = log;
+sender.send('exit');
+
+const perSecond = (n: number, s: number) => n / s;
+const echoRate = perSecond(echoRun.answers, echoRun.seconds);
+const hostAcked = perSecond(hostRun.answers, hostRun.seconds);
+// counted until shortly after the run: the last window's relays are included, its answers too
+const hostRelayed = perSecond(relayed, hostRun.seconds);
+const hostRate = Math.min(hostAcked, hostRelayed);
+console.log(`end to end (window of ${WINDOW} datagrams in flight, ${E2E_SECONDS} s each):`);
+console.log(`  host, acknowledged:                  ${fmt(hostAcked)} datagrams/s`);
+console.log(`  host, relayed to the page:           ${fmt(hostRelayed)} datagrams/s`);
+console.log(`  echo server, one key:                ${fmt(echoRate)} datagrams/s`);
+const cpuPer = (c: NodeJS.CpuUsage, n: number) => ((c.user + c.system) / n).toFixed(1);
+console.log(`  CPU time per datagram: host ${cpuPer(hostRun.cpu, hostRun.answers)} µs, echo server ${cpuPer(echoRun.cpu, echoRun.answers)} µs (user and system)`);
+console.log(`  ratio host (acknowledged and relayed) / echo ${(hostRate / echoRate).toFixed(2)} (target >= 0.5)`);

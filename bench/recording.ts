@@ -137,7 +137,7 @@ async function round(n: number): Promise<Round> {
     state, send, settings: { ffmpeg: ffmpegPath, ffprobe: ffprobePath }, media, ranks, mainWindowAlive: () => false,
   });
   const recorder = createRecorder({
-    state, send, settings: { ffmpeg: ffmpegPath }, ranks, composition, media,
+    state, send, settings: { ffmpeg: ffmpegPath, ffprobe: ffprobePath }, ranks, composition, media,
     registry: new ChildRegistry('bench recordings', { kind: 'stdin', text: STOP_TEXT }),
     timeouts: { graceMs: 10_000, stopMs: 5_000 },
     spawn: (program, args, options) => {

@@ -4,6 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { probeFile } from './support/clips';
+import { FakeCamera } from './support/fakeCamera';
 import { hostWithPage } from './support/inProcessHost';
 
 let stop: (() => Promise<void>) | null = null;
@@ -78,8 +80,8 @@ describe('host messages reach their services', () => {
     }
   });
 
-  it('answers the rules write, lists the media of the themes, ends an empty conversion batch and serves the boards\' camera calls', async () => {
-    const { host, page } = await setUp();
+  it('answers the rules write, lists the media of the themes and ends an empty conversion batch', async () => {
+    const { page } = await setUp();
     page.send('setConfigRule', { rules: [1] });
     expect(JSON.parse((await page.next('getConfigRule')).data as string)).toEqual({ rules: [1] });
 
@@ -90,10 +92,55 @@ describe('host messages reach their services', () => {
 
     page.send('startConvert', { video: {}, audio: {}, formaList: [], formaArr: [], startFormat: true, outputPath: '' });
     expect((await page.next('sendFormatProgressToWeb')).data).toMatchObject({ type: 1 });
-
-    page.send('gethidlist', { boridlist: [{ name: 'Room1', serialNumber: 'SN1' }], cameraobj: { cameralist: [] } });
-    const base = `http://127.0.0.1:${host.cameraServer.port}`;
-    await expect.poll(async () => (await fetch(`${base}/camera/video/synthesis?boardID=SN1`)).status).toBe(200);
-    expect((await fetch(`${base}/camera/elsewhere`)).status).toBe(404);
   });
+});
+
+describe('the boards\' camera calls', () => {
+  let camera: FakeCamera | null = null;
+  afterEach(async () => {
+    await camera?.stop();
+    camera = null;
+  });
+
+  it('serves a known board: a recording ended before the page\'s echo ends at once; synthesis of an unknown board sends nothing', async () => {
+    camera = await FakeCamera.start({});
+    const { host, page } = await setUp();
+    const media = mkdtempSync(path.join(os.tmpdir(), 'media-'));
+    const theme = {
+      themeName: 'Room1', groupId: 5, videoRule: { monitoringStatus: 1, version: 0 },
+      projectInfoArr: [{ projectId: '1234567', coreIdArr: [{ serialNumber: 'SN1' }] }],
+    };
+    page.send('setpath', media);
+    page.send('geThemeToWeb', { localList: [theme], timeType: 0 });
+    const cam = { ip: { ip: camera.streamAddress, saveip: '127.0.0.2' }, name: 'Door', isline: true, isrec: false, username: '', password: '', subgroup: 5 };
+    page.send('gethidlist', { boridlist: [{ name: 'Room1', serialNumber: 'SN1' }], cameraobj: { cameralist: [cam] } });
+    await page.next('getOriginalVideo');
+    const base = `http://127.0.0.1:${host.cameraServer.port}`;
+    const call = async (route: string) => (await fetch(`${base}${route}`)).status;
+
+    // the page never echoes isrec here: the end call alone must end it
+    expect(await call('/camera/video/start?boardID=SN1&ip=127.0.0.2&maxSec=600')).toBe(200);
+    const started = await page.next('rideoRecordState', 5000, (m) => (m.data as { type: string }).type === '0');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await call('/camera/video/end?boardID=SN1&ip=127.0.0.2')).toBe(200);
+    await page.next('closereadio', 15_000);
+    const name = (started.data as { name: string }).name;
+    expect((await page.next('rideoRecordState', 5000, (m) => (m.data as { type: string }).type === '1')).data).toEqual({ name, type: '1' });
+    const file = path.join(media, '精彩视频', 'record', 'Room1', `${name}.mp4`);
+    if (existsSync(file)) {
+      expect((await probeFile(file)).streams.map((st) => st.codec_type)).toContain('video');
+    } else {
+      const lines = page.received.filter((m) => m.type === 'recordMainLog').map((m) => (m.data as { message: string }).message);
+      expect(lines).toContain(`摄像头Door的录制文件${name}.mp4没有视频画面，已删除`);
+    }
+
+    expect(await call('/camera/video/synthesis?boardID=SN9')).toBe(200);
+    expect(await call(`/camera/video/synthesis?boardID=${'9'.repeat(2000)}`)).toBe(200);
+    expect(await call('/camera/video/synthesis?boardID=SN1')).toBe(200);
+    const moved = await page.next('updateCompositeVideoTime');
+    expect(moved.data).toMatchObject({ serialNumber: 'SN1' });
+    expect(page.received.filter((m) => m.type === 'updateCompositeVideoTime')).toHaveLength(1);
+    expect(Object.keys(host.state.compositeStartTimes)).toEqual(['SN1']);
+    expect((await fetch(`${base}/camera/elsewhere`)).status).toBe(404);
+  }, 30_000);
 });

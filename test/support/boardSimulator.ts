@@ -305,6 +305,11 @@ export class BoardSimulator {
     });
   }
 
+  /** Sees every datagram as it arrives, with its sender (before the board's own handling). */
+  onRaw(listener: (data: Buffer, from: dgram.RemoteInfo) => void): void {
+    this.socket.prependListener('message', listener);
+  }
+
   private onDatagram(data: Uint8Array): void {
     const plain = decipher(data, this.key, this.iv);
     if (!plain || !checkFrame(plain)) {

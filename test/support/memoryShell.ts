@@ -1,5 +1,7 @@
 // An in-memory shell for host tests that need windows but no browser: every window call is recorded,
-// and the messages the host sends to each role are kept.
+// and the messages the host sends to each role are kept. As with real windows, a window's page counts
+// as connected only once the test says it has connected (`connect`); until then messages to it are
+// dropped. `holdCreation` keeps window creation waiting, as a browser that takes its time would.
 import type { AppWindow, SendEnvelope, Shell, Tray, TrayOptions, WindowOptions, WindowRole } from '../../src/main/shell/types';
 
 export interface SentMessage {
@@ -11,6 +13,8 @@ export interface SentMessage {
 
 export class MemoryWindow implements AppWindow {
   open = true;
+  /** Its page is connected to the host. */
+  connected = false;
   maximized = false;
   minimized = false;
   hidden = false;
@@ -37,6 +41,7 @@ export class MemoryWindow implements AppWindow {
     if (!this.open) return;
     this.calls.push('close');
     this.open = false;
+    this.connected = false;
     for (const cb of this.closed.splice(0)) cb();
   }
   onClosed(cb: () => void) { this.closed.push(cb); }
@@ -52,26 +57,48 @@ export class MemoryShell implements Shell {
   readonly sent: SentMessage[] = [];
   readonly windows: MemoryWindow[] = [];
   tray: TrayOptions | null = null;
+  /** Messages sent to a role whose page was not connected. */
+  readonly dropped: SentMessage[] = [];
   private handler: ((sender: WindowRole, m: SendEnvelope) => void) | null = null;
+  private readonly connectHandlers: ((role: WindowRole) => void)[] = [];
+  private creationGate: Promise<void> | null = null;
 
   windowUrl(role: WindowRole) { return `${this.origin}/?token=${this.token}#/${role === 'monitor' ? 'MonitoringScreen' : ''}`; }
   async createWindow(role: WindowRole, options: WindowOptions) {
+    if (this.creationGate) await this.creationGate;
     const w = new MemoryWindow(role, options);
     this.windows.push(w);
     return w;
+  }
+  /** Window creation waits until the returned function is called. */
+  holdCreation(): () => void {
+    let release!: () => void;
+    this.creationGate = new Promise<void>((r) => { release = r; }).then(() => { this.creationGate = null; });
+    return release;
+  }
+  /** The page of the newest open window of that role connects. */
+  connect(role: WindowRole) {
+    const w = this.window(role);
+    if (!w?.open) throw new Error(`no open ${role} window to connect`);
+    w.connected = true;
+    for (const h of this.connectHandlers) h(role);
   }
   window(role: WindowRole): MemoryWindow | undefined {
     return [...this.windows].reverse().find((w) => w.role === role);
   }
   send(role: WindowRole, type: string, data: unknown, extra?: Record<string, unknown>) {
     const w = this.window(role);
-    if (!w?.open) return false;
-    this.sent.push({ role, type, data, ...(extra && Object.keys(extra).length ? { extra } : {}) });
+    const m = { role, type, data, ...(extra && Object.keys(extra).length ? { extra } : {}) };
+    if (!w?.open || !w.connected) {
+      this.dropped.push(m);
+      return false;
+    }
+    this.sent.push(m);
     return true;
   }
-  isConnected(role: WindowRole) { return !!this.window(role)?.open; }
+  isConnected(role: WindowRole) { const w = this.window(role); return !!w?.open && w.connected; }
   onMessage(h: (sender: WindowRole, m: SendEnvelope) => void) { this.handler = h; }
-  onConnect() {}
+  onConnect(h: (role: WindowRole) => void) { this.connectHandlers.push(h); }
   deliver(sender: WindowRole, type: string, data: unknown = {}) { this.handler?.(sender, { type, data }); }
   createTray(options: TrayOptions): Tray {
     this.tray = options;

@@ -11,6 +11,7 @@ import {
   keySourceProjects,
   PortBindError,
   processDatagram,
+  SenderKeyMemory,
   type BoardRelayMessage,
   type NetworkInterfaces,
 } from './boardLink';
@@ -145,6 +146,52 @@ describe('receive step', () => {
   });
 });
 
+describe('the sender\'s remembered key', () => {
+  const projects = [ID7, ID4, ID16, '7654321'];
+  const frame = (seq: number) => buildFrame(0, 6, [0, 0, 0, seq & 0xff, 0, 4, 1], seq);
+  const sealed = (seq: number, id: string | number) => encrypt(frame(seq), id, cipher)!;
+  // Magic and length fit, the checksum does not: the remembered key "deciphers" it to garbage.
+  const badCrc = (id: string | number) => {
+    const p = frame(90);
+    p[p.length - 1] ^= 0xff;
+    return encrypt(p, id, cipher)!;
+  };
+
+  // [sender, datagram, why]: run in this order through one memory
+  const cases: [string, Uint8Array, string][] = [
+    ['10.0.0.1', sealed(1, '7654321'), 'unknown sender, fourth key'],
+    ['10.0.0.1', sealed(2, '7654321'), 'known sender, its key first'],
+    ['10.0.0.1', sealed(3, ID4), 'the board changed project'],
+    ['10.0.0.1', sealed(4, ID4), 'and keeps it'],
+    ['10.0.0.1', badCrc(ID4), 'remembered key gives a frame with a bad checksum'],
+    ['10.0.0.1', sealed(5, '999'), 'a project nobody named'],
+    ['10.0.0.1', sealed(6, ID7), 'back to the first project'],
+    ['10.0.0.2', sealed(7, ID16), 'another sender, its own memory'],
+    ['10.0.0.2', sealed(8, ID7), 'remembered key deciphers it to garbage'],
+    ['10.0.0.3', randomBytes(32), 'noise from a new sender'],
+  ];
+
+  it('gives exactly what the in-order trial gives', () => {
+    const memory = new SenderKeyMemory();
+    const got = cases.map(([from, d]) => memory.receive(from, d, projects, keyBase, iv));
+    const want = cases.map(([, d]) => processDatagram(d, projects, keyBase, iv));
+    const view = (r: ReturnType<typeof processDatagram>) => r && { plain: Array.from(r.plain), projectId: r.projectId, ack: r.ack && Array.from(r.ack) };
+    expect(got.map(view)).toEqual(want.map(view));
+    expect(want.map((r) => r?.projectId ?? null)).toEqual(['7654321', '7654321', ID4, ID4, null, null, ID7, ID16, ID7, null]);
+  });
+
+  it('tries the remembered key first, and forgets projects that are no longer listed', () => {
+    const memory = new SenderKeyMemory();
+    memory.receive('10.0.0.1', sealed(1, '7654321'), projects, keyBase, iv);
+    expect(memory.indexFor('10.0.0.1', projects)).toBe(3);
+    expect(memory.indexFor('10.0.0.1', [ID7, ID4])).toBe(-1);
+    expect(memory.indexFor('10.0.0.9', projects)).toBe(-1);
+    // the remembered index is where the search starts: a frame of the first project is still found
+    expect(processDatagram(sealed(2, ID7), projects, keyBase, iv, 3)?.projectIndex).toBe(0);
+    expect(processDatagram(sealed(2, '7654321'), projects, keyBase, iv, 99)?.projectIndex).toBe(3);
+  });
+});
+
 describe('BoardLink on loopback', () => {
   it('relays and acknowledges frames of both projects of a theme, drops frames of other projects', async () => {
     const { link, relayed, nextRelay, a, b, stranger } = await setup();
@@ -258,6 +305,23 @@ describe('BoardLink on loopback', () => {
     await probe(baseSettings.probe);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     expect(answers[0]).toEqual({ text: baseSettings.probeAnswer, port: link.discoveryPort });
+  });
+
+  it('drops what it sent itself: nothing relayed, nothing acknowledged to itself', async () => {
+    // the link sends to its own board port, as a looped-back broadcast arrives
+    const { link, relayed, nextRelay, a } = await openLink({}, () => ({ lo: [iface('127.0.0.1', '255.0.0.0', true)] })).then(async (h) => {
+      const board = await startBoard(ID7, '127.0.0.2', 0);
+      board.hostPort = h.link.boardPort;
+      return { ...h, a: board };
+    });
+    link.setKeySource({ projectInfoArr: [{ projectId: ID7 }] });
+    const probe = encrypt(buildFrame(255, 4, [], 11), ID7, cipher)!;
+    link.send('127.0.0.1', probe);
+    link.send('127.0.0.1', encrypt(buildFrame(0, 6, [0, 0, 0, 1, 0, 4, 1], 12), ID7, cipher)!);
+    // a board's frame sent afterwards still passes; once it is relayed, the own datagrams have been handled
+    const f = await a.sendStageReport(3, 1);
+    await nextRelay(fromWith('127.0.0.2', f));
+    expect(relayed.map((m) => m.url)).toEqual(['127.0.0.2']);
   });
 
   it('drops datagrams of any size without harm', async () => {

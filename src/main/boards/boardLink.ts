@@ -80,30 +80,81 @@ function bindFailureText(cause: unknown): string {
 export interface ReceivedFrame {
   plain: Uint8Array;
   projectId: ProjectId;
+  /** Position of the winning project in the list tried. */
+  projectIndex: number;
   /** The enciphered acknowledge to send back, null for a frame that is itself an acknowledge. */
   ack: Uint8Array | null;
+}
+
+function tryProject(datagram: Uint8Array, projects: readonly ProjectId[], index: number, keyBase: Uint8Array, iv: Uint8Array): ReceivedFrame | null {
+  const projectId = projects[index];
+  const key = projectKey(keyBase, projectId);
+  if (!key) return null;
+  const plain = decipherFrame(datagram, key, iv);
+  if (!plain || !checkFrame(plain)) return null;
+  return { plain, projectId, projectIndex: index, ack: isAck(plain) ? null : encipher(ackFrame(plain), key, iv) };
 }
 
 /**
  * The receive step without sockets: tries the projects in order, each with a freshly derived key;
  * the first one that deciphers the datagram into a valid frame wins. A refused key skips its project.
+ * `firstIndex` names a project to try before the others (the one that last served the sender); when
+ * it fails the check, the others follow in their order, so a sender that changes project is still found.
  */
 export function processDatagram(
   datagram: Uint8Array,
   projects: readonly ProjectId[],
   keyBase: Uint8Array,
   iv: Uint8Array,
+  firstIndex = -1,
 ): ReceivedFrame | null {
   // AES-CBC cipher text is a whole number of blocks; nothing else can hold a frame.
   if (datagram.length === 0 || datagram.length % 16 !== 0) return null;
-  for (const projectId of projects) {
-    const key = projectKey(keyBase, projectId);
-    if (!key) continue;
-    const plain = decipherFrame(datagram, key, iv);
-    if (!plain || !checkFrame(plain)) continue;
-    return { plain, projectId, ack: isAck(plain) ? null : encipher(ackFrame(plain), key, iv) };
+  const first = firstIndex >= 0 && firstIndex < projects.length ? firstIndex : -1;
+  if (first >= 0) {
+    const r = tryProject(datagram, projects, first, keyBase, iv);
+    if (r) return r;
+  }
+  for (let i = 0; i < projects.length; i++) {
+    if (i === first) continue;
+    const r = tryProject(datagram, projects, i, keyBase, iv);
+    if (r) return r;
   }
   return null;
+}
+
+/** Senders whose last project is remembered; past this many the memory starts afresh (spoofed floods). */
+export const MAX_REMEMBERED_SENDERS = 4096;
+
+/**
+ * Per sender address, the project whose key last deciphered one of its frames, so that a board's next
+ * frame is tried with its own key first rather than after every project listed before it.
+ */
+export class SenderKeyMemory {
+  private readonly bySender = new Map<string, ProjectId>();
+
+  /** Where the sender's remembered project stands in `projects`, -1 when unknown or no longer listed. */
+  indexFor(address: string, projects: readonly ProjectId[]): number {
+    const id = this.bySender.get(address);
+    return id === undefined ? -1 : projects.indexOf(id);
+  }
+
+  remember(address: string, projectId: ProjectId): void {
+    if (this.bySender.get(address) === projectId) return;
+    if (this.bySender.size >= MAX_REMEMBERED_SENDERS && !this.bySender.has(address)) this.bySender.clear();
+    this.bySender.set(address, projectId);
+  }
+
+  get size(): number {
+    return this.bySender.size;
+  }
+
+  /** The receive step for a datagram from `address`: its remembered project first, then the rest in order. */
+  receive(address: string, datagram: Uint8Array, projects: readonly ProjectId[], keyBase: Uint8Array, iv: Uint8Array): ReceivedFrame | null {
+    const r = processDatagram(datagram, projects, keyBase, iv, this.indexFor(address, projects));
+    if (r) this.remember(address, r.projectId);
+    return r;
+  }
 }
 
 function projectsOfTheme(theme: unknown, out: ProjectId[]): void {
@@ -159,6 +210,18 @@ export function broadcastAddresses(interfaces: NetworkInterfaces): string[] {
     }
   }
   return out;
+}
+
+/** Whether `address` is one of the IPv4 addresses of the PC's interfaces (loopback included). */
+export function isOwnAddress(address: string, interfaces: NetworkInterfaces): boolean {
+  for (const list of Object.values(interfaces)) {
+    if (!list) continue;
+    for (const a of list) {
+      if ((a.family as unknown) !== 'IPv4' && (a.family as unknown) !== 4) continue;
+      if (a.address === address) return true;
+    }
+  }
+  return false;
 }
 
 function bindUdp(
@@ -217,6 +280,9 @@ export class BoardLink {
   /** Projects to try, derived from the key source when it is set. */
   private projects: ProjectId[] = [];
   private closing: Promise<void> | null = null;
+  private readonly senderKeys = new SenderKeyMemory();
+  /** The address the sockets are bound to, when not all interfaces. */
+  private boundAddress: string | undefined;
 
   private constructor(settings: BoardLinkSettings, opts: BoardLinkOptions) {
     this.keyBase = hexToBytes(settings.frameKeyBase);
@@ -236,6 +302,7 @@ export class BoardLink {
     const { settings } = opts;
     const link = new BoardLink(settings, opts);
     const address = settings.bindAddress && settings.bindAddress !== '0.0.0.0' ? settings.bindAddress : undefined;
+    link.boundAddress = address;
     const bound: dgram.Socket[] = [];
     try {
       link.boardSocket = await bindUdp(settings.boardPort, address, (m, r) => link.onBoardDatagram(m, r), 'board');
@@ -329,9 +396,26 @@ export class BoardLink {
     }
   }
 
+  /**
+   * A datagram the host sent itself: Linux hands a subnet broadcast back to the sender's own sockets,
+   * and an acknowledge of it would go the same way. Such datagrams come from one of the link's own
+   * ports and one of the PC's own addresses; the port is checked first, so the interface list is only
+   * read for the rare datagram that could be one.
+   */
+  private isOwnDatagram(rinfo: dgram.RemoteInfo): boolean {
+    if (rinfo.port !== this.ports.broadcast && rinfo.port !== this.ports.board) return false;
+    if (rinfo.address === this.boundAddress) return true;
+    try {
+      return isOwnAddress(rinfo.address, this.interfaces());
+    } catch {
+      return false;
+    }
+  }
+
   private onBoardDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {
+    if (this.isOwnDatagram(rinfo)) return;
     const data = new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength);
-    const r = processDatagram(data, this.projects, this.keyBase, this.iv);
+    const r = this.senderKeys.receive(rinfo.address, data, this.projects, this.keyBase, this.iv);
     if (!r) return;
     if (r.ack) this.sendTo(rinfo.address, r.ack);
     try {

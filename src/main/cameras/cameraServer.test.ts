@@ -225,9 +225,10 @@ describe('/camera/video/end', () => {
     expect(sent).toEqual([]);
   });
 
-  it('does nothing for a camera that does not record', async () => {
+  it('ends the host\'s recordings of a camera the page has not marked recording yet', async () => {
     expect(await get('/camera/video/end?boardID=SN1&ip=10.0.0.5')).toEqual(OK);
-    expect(calls).toEqual([]);
+    const cam = camera('10.0.0.5', { subgroup: 5 });
+    expect(calls).toEqual([['stopRecordings', cam, { boardID: 'SN1', ip: '10.0.0.5', name: 'Room 1', ele: cam }]]);
     expect(sent).toEqual([]);
   });
 });
@@ -268,9 +269,13 @@ describe('counting and synthesis', () => {
     expect(sent).toEqual([]);
   });
 
-  it('hands a synthesis call to the composition with its boardID only', async () => {
+  it('hands a synthesis call of a known board to the composition; an unknown board gets nothing queued', async () => {
     expect(await get('/camera/video/synthesis?boardID=SN9&ip=10.0.0.5')).toEqual(OK);
-    expect(calls).toEqual([['queueComposition', { boardID: 'SN9' }]]);
+    expect(await get(`/camera/video/synthesis?boardID=${'7'.repeat(4000)}`)).toEqual(OK);
+    expect(calls).toEqual([]);
+    expect(await get('/camera/video/synthesis?boardID=42&ip=10.0.0.5')).toEqual(OK);
+    expect(calls).toEqual([['queueComposition', { boardID: '42', name: 'Room 2' }]]);
+    expect(sent).toEqual([]);
   });
 
   it('a hook that throws still gets the reply', async () => {
@@ -341,7 +346,7 @@ describe('who may send camera commands', () => {
       const accepted = await fetch(url);
       expect(accepted.status).toBe(200);
       await accepted.text();
-      expect(calls).toEqual([['queueComposition', { boardID: 'SN1' }]]);
+      expect(calls).toEqual([['queueComposition', { boardID: 'SN1', name: 'Room 1' }]]);
       expect(sent).toHaveLength(1);
     } finally {
       front.closeAllConnections();

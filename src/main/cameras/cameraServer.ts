@@ -50,7 +50,10 @@ type Work = void | Promise<void>;
 export interface CameraHooks {
   /** Starts recording `camera` (command.ele is set to it); `timeText` was stamped on the camera as str. */
   startRecording(camera: CameraEntryLike, user: string, password: string, command: CameraCommand, timeText: string): Work;
-  /** Ends every running recording of `camera`'s address normally (command.ele is set to it). */
+  /**
+   * Ends every running recording of `camera`'s address that the host started, normally (command.ele is
+   * set to it). Called whether or not the page has marked the camera recording yet.
+   */
   stopRecordings(camera: CameraEntryLike, command: CameraCommand): Work;
   /** Whether `camera` has a photo session whose capture process runs. */
   hasPhotoSession(camera: CameraEntryLike): boolean;
@@ -275,10 +278,10 @@ export function createCameraRequestHandler(options: CameraServerOptions): http.R
       reportOffline(command.ip);
       return;
     }
-    if (camera.isrec) {
-      command.ele = camera;
-      run('stopRecordings', () => hooks.stopRecordings(camera, command));
-    }
+    // Not only when the page's `isrec` says so: that flag comes back with the page's next camera
+    // list, and an end call before it would leave the recording running to its maxSec.
+    command.ele = camera;
+    run('stopRecordings', () => hooks.stopRecordings(camera, command));
   };
 
   const countStart = (command: CameraCommand): void => {
@@ -355,7 +358,8 @@ export function createCameraRequestHandler(options: CameraServerOptions): http.R
           videoEnd(command);
           break;
         case 'synthesis':
-          run('queueComposition', () => hooks.queueComposition(command));
+          // an unknown board queues nothing and moves no clip window
+          if (findBoard(command)) run('queueComposition', () => hooks.queueComposition(command));
           break;
         case 'countStart':
           countStart(command);

@@ -151,7 +151,7 @@ async function setUp(cameraList: CameraEntryLike[], opts: RigOptions = {}): Prom
     convertNextFile: () => rankCalls.push('convertNextFile'),
   });
   const recorder = createRecorder({
-    state, send, settings: { ffmpeg: 'ffmpeg' }, ranks, composition, media,
+    state, send, settings: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, ranks, composition, media,
     timeouts: { socketTimeoutMs: 2000, ...opts.timeouts },
     registry: opts.registry ?? new ChildRegistry('test recordings', { kind: 'stdin', text: 'qqqqqq' }),
     mainWindowAlive: opts.mainWindowAlive,

@@ -21,14 +21,14 @@
 //   password cannot change which host is called. Neither ever reaches a console or run-log line: every
 //   text that is printed is passed through `redactCredentials` first.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CameraHooks } from '../cameras/cameraServer';
 import type { CameraCommand, CameraEntryLike } from '../../common/messages';
 import type { Settings } from '../../common/settings';
 import { recordings as recordingRegistry, type ChildRegistry } from '../childProcesses';
 import type { RecordedGame } from './composition/queue';
-import type { SpawnHelper } from './composition/ffmpegTools';
+import { plainPathArg, runHelper, type SpawnHelper } from './composition/ffmpegTools';
 import type { FfmpegRanks } from './ffmpegRanks';
 import { runLogLine, type HostState, type SendToWindow } from '../hostState';
 import { checkedThemeFolder, themeFolder } from './media';
@@ -44,12 +44,15 @@ export interface RecorderTimeouts {
   graceMs: number;
   /** How long a recording asked to end may take before it is killed. */
   stopMs: number;
+  /** How long the look at a finished file (does it hold a picture?) may take. */
+  probeMs: number;
 }
 
 export const defaultRecorderTimeouts: RecorderTimeouts = {
   socketTimeoutMs: 5_000,
   graceMs: 30_000,
   stopMs: 15_000,
+  probeMs: 10_000,
 };
 
 /** What a recording needs of the media library. */
@@ -69,7 +72,7 @@ export interface RecorderComposition {
 export interface RecorderOptions {
   state: HostState;
   send: SendToWindow;
-  settings: Pick<Settings, 'ffmpeg'>;
+  settings: Pick<Settings, 'ffmpeg' | 'ffprobe'>;
   ranks: FfmpegRanks;
   composition: RecorderComposition;
   media: RecorderMedia;
@@ -288,6 +291,32 @@ export function createRecorder(options: RecorderOptions): Recorder {
     settleIdle();
   };
 
+  /**
+   * A recording ended before its first picture leaves a file without a video stream, which no player
+   * shows: it is removed (with a run-log line) before the listing. A file that cannot be looked at
+   * (ffprobe missing or hung) is kept.
+   */
+  const dropFileWithoutPicture = async (rec: Recording): Promise<void> => {
+    try {
+      if (!(await stat(rec.output)).isFile()) return;
+    } catch {
+      return; // ffmpeg left no file
+    }
+    const r = await runHelper(settings.ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', plainPathArg(rec.output)], {
+      timeoutMs: timeouts.probeMs,
+    });
+    if (r.error || r.timedOut || r.code === null) return;
+    if (/^video\b/m.test(r.stdout)) return;
+    try {
+      await rm(rec.output, { force: true });
+    } catch (e) {
+      log(rec, `cannot remove the file without a picture: ${String(e)}`);
+      return;
+    }
+    log(rec, 'ended before its first picture, file removed');
+    runLogLine(send, redactCredentials(`摄像头${rec.label}的录制文件${rec.name}.mp4没有视频画面，已删除`, rec.secrets));
+  };
+
   /** Refuses a start before anything was counted: the page is told that the camera records no more. */
   const refuse = (rec: Pick<Recording, 'label' | 'address' | 'secrets' | 'command'>, reason: string): void => {
     log(rec, `not started: ${reason}`);
@@ -340,7 +369,10 @@ export function createRecorder(options: RecorderOptions): Recorder {
         const last = tail.split(/[\r\n]+/).filter(Boolean).slice(-4).join(' | ');
         log(rec, `ffmpeg ended with ${code ?? signal}${last ? `: ${last}` : ''}`);
       }
-      finishRecording(rec);
+      void dropFileWithoutPicture(rec)
+        .catch((e: unknown) => log(rec, `looking at the file failed: ${String(e)}`))
+        .then(() => finishRecording(rec))
+        .catch((e: unknown) => log(rec, `finishing failed: ${String(e)}`));
     };
     child.once('error', (e) => ended(null, null, e));
     child.once('close', (code, signal) => ended(code, signal));

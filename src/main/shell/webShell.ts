@@ -496,6 +496,7 @@ class WebShell implements HttpShell {
       ws.terminate();
       return false;
     }
+    batchWrites(ws);
     ws.send(bytes, { binary: true });
     return true;
   }
@@ -569,6 +570,18 @@ class WebShell implements HttpShell {
     });
     this.wss.close();
   }
+}
+
+/**
+ * Holds a connection's writes until the end of this turn of the event loop, so that the messages of one
+ * burst (board frames relayed one by one, a batch of datagrams read in one go) leave in one write
+ * instead of one system call each.
+ */
+function batchWrites(ws: WebSocket): void {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (!socket || socket.writableCorked > 0 || socket.destroyed) return;
+  socket.cork();
+  setImmediate(() => socket.uncork());
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {

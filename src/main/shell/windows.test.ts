@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
-import { countingHelpers, recordings } from '../childProcesses';
+import { countingHelpers, recordings, transcoders } from '../childProcesses';
 import { HostWindows } from './windows';
 
 const camera = { ip: { ip: 'rtsp://10.0.0.5:554/s', saveip: '10.0.0.5' }, name: '', username: 'u', password: 'p' };
@@ -14,6 +14,7 @@ async function setUp() {
   const onQuit = vi.fn(async () => {});
   const w = new HostWindows(shell, '/static', onQuit);
   await w.createMainWindow();
+  shell.connect('main');
   return { shell, w, onQuit, main: shell.window('main')! };
 }
 
@@ -51,15 +52,26 @@ describe('host windows', () => {
 
   it('opens the monitor once, shows it again later, and names a camera without a name by its address', async () => {
     const { shell, w } = await setUp();
-    await w.openCamera(camera);
-    await w.closeMonitor();
-    await w.openCamera({ ...camera, name: 'Lobby' });
+    // two requests while the window is still being created: one window, shown by the second
+    const release = shell.holdCreation();
+    const first = w.openCamera(camera);
+    const second = w.openCamera({ ...camera, name: 'Hall' });
+    release();
+    await Promise.all([first, second]);
     expect(shell.windows.filter((x) => x.role === 'monitor')).toHaveLength(1);
     const monitor = shell.window('monitor')!;
     expect(monitor.options).toMatchObject({ width: 1280, height: 720, minWidth: 800, minHeight: 600, alwaysOnTop: true });
-    expect(monitor.calls).toEqual(['hide', 'show']);
+    // its page has not connected yet: nothing is lost, all of it arrives once it does
+    expect(shell.sent).toEqual([]);
+    shell.connect('monitor');
+    await w.closeMonitor();
+    await w.openCamera({ ...camera, name: 'Lobby' });
+    expect(shell.windows.filter((x) => x.role === 'monitor')).toHaveLength(1);
+    expect(monitor.calls).toEqual(['show', 'hide', 'show']);
     expect(shell.sent.map((m) => [m.role, m.type, m.data])).toEqual([
       ['monitor', 'monitorNameSetting', '10.0.0.5'],
+      ['monitor', 'loading', undefined],
+      ['monitor', 'monitorNameSetting', 'Hall'],
       ['monitor', 'loading', undefined],
       ['main', 'monitorLoading', '1'],
       ['main', 'closeMonitorScreen', undefined],
@@ -69,12 +81,37 @@ describe('host windows', () => {
     ]);
     w.answerMonitorName();
     expect(shell.sent.at(-1)).toMatchObject({ role: 'monitor', type: 'monitorNameSetting', data: 'Lobby' });
+    expect(shell.dropped).toEqual([]);
+  });
+
+  it('a monitor closed by its frame\'s close button tells the main page and stops the streams; the next request opens a new one', async () => {
+    const { shell, w } = await setUp();
+    await w.openCamera(camera);
+    shell.connect('monitor');
+    const transcoder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    transcoders.add(transcoder);
+    const exited = new Promise((r) => transcoder.once('exit', r));
+    await shell.window('monitor')!.close();
+    await exited;
+    expect(shell.sent.filter((m) => m.role === 'main').map((m) => [m.type, m.data])).toEqual([
+      ['monitorLoading', '1'],
+      ['closeMonitorScreen', undefined],
+      ['monitorLoading', '0'],
+    ]);
+    await w.openCamera({ ...camera, name: 'Lobby' });
+    expect(shell.windows.filter((x) => x.role === 'monitor')).toHaveLength(2);
+    shell.connect('monitor');
+    expect(shell.sent.slice(-2).map((m) => [m.role, m.type, m.data])).toEqual([
+      ['monitor', 'monitorNameSetting', 'Lobby'],
+      ['monitor', 'loading', undefined],
+    ]);
   });
 
   it('toggles the monitor window and answers its state', async () => {
     const { shell, w } = await setUp();
     await w.toggleMaximiseMonitor(); // no monitor: nothing
     await w.openCamera(camera);
+    shell.connect('monitor');
     await w.toggleMaximiseMonitor();
     await w.toggleMaximiseMonitor();
     expect(shell.sent.filter((m) => m.type === 'monitorIfMax').map((m) => m.data)).toEqual([false, true]);
