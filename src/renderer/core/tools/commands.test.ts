@@ -207,18 +207,18 @@ describe('link and USB-disk frames', () => {
 
   it('sendUsbData on a theme that is not a scripts theme sends nothing and changes nothing', () => {
     h.store.themeList = [scriptsTheme(1)];
-    h.store.usbList = [{ id: 'kept' }];
+    h.store.usbList = [{ value: '', name: 'kept', id: 'kept', fid: '' }];
     h.tools.sendUsbData();
     expect(h.sent).toEqual([]);
     expect(h.tools.usbListSeq).toBe(0);
     expect(h.tools.frameSeq).toBe(0);
-    expect(h.store.usbList).toEqual([{ id: 'kept' }]);
+    expect(h.store.usbList).toEqual([{ value: '', name: 'kept', id: 'kept', fid: '' }]);
   });
 
   it('sendUsbData on a scripts theme asks the selected board, with the new listing sequence', () => {
     h.store.themeList = [scriptsTheme(2)];
     h.store.currBorder = 1;
-    h.store.usbList = [{ id: 'old' }];
+    h.store.usbList = [{ value: '', name: 'old', id: 'old', fid: '' }];
     h.tools.sendUsbData();
     h.tools.sendUsbData();
     const frames = h.frames();

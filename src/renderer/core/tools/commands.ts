@@ -7,6 +7,9 @@ import { buildFrame, FrameCommand, FrameKind, writeUint16, writeUint32, type Pro
 import { stringToByte } from '../../../common/bytes';
 import { isScriptsTheme, sameId, type AnyBlock, type MusicBlock, type RelayBlock } from '../../../common/records';
 import { byteOf, boardsOf, currentTheme, firstProject, numberOf, uint32, type BoardContext } from './context';
+import type { CommandOps } from './types';
+
+export type { CommandOps } from './types';
 
 export const BROADCAST_URL = '255.255.255.255';
 /** Source of an operation-log frame: always 1 (this PC program). */
@@ -16,41 +19,6 @@ export const UNKNOWN_PC_ADDRESS = '127.0.0.1';
 
 /** Console line when no operation-log frame can be built for want of a readable user record. */
 export const NO_USER_INFO_LINE = 'qzd---操作日志未发送: 没有可读的userInfo';
-
-export interface CommandOps {
-  /** Block action (0, 3): stage 100 triggers a venue-control or scene block; a game block gets its stage. */
-  sendGame(block: AnyBlock, stage: number): void;
-  /** Heartbeat (0, 4). */
-  sendHeart(url: string, projectId: ProjectId): void;
-  /** Request for all states (0, 6). */
-  sendGetData(url: string, projectId: ProjectId): void;
-  /** Relay port (0, 8, sub-command 2): state 255 on, 0 off. */
-  sendRelay(block: RelayBlock, state: number): void;
-  /** Audio board (0, 8, sub-command 5). */
-  sendMusic(block: MusicBlock): void;
-  /** Sound-card audio (0, 9); dirx 99 and numx 250 in a copy of the block stop the track. */
-  sendVrMusic(block: MusicBlock): void;
-  /** USB-disk listing request (0, 10) to the selected board; only on a scripts theme. */
-  sendUsbData(): void;
-  /** Play a USB-disk file (0, 11) on the selected board. */
-  sendPlayUsb(path: string): void;
-  /** USB-disk audio control (0, 12): 161 stop, 162 resume, 163 pause. */
-  sendControlUsb(code: number): void;
-  /** Discovery probe (255, 4), broadcast. */
-  sendRadio(projectId: ProjectId): void;
-  /** Operation-log frame (kind 2) of the logged frame with command cmd and sequence loggedSeq. */
-  sendlogMessage(
-    block: AnyBlock, cmd: number, loggedSeq: number, source: number, uid: unknown, nick: unknown, pcAddress: unknown,
-  ): void;
-  /** The operation-log frame with the stored user record and the PC's address; never throws. */
-  sendLogDataCollation(block: AnyBlock, cmd: number, loggedSeq: number): void;
-  /**
-   * Enciphers a plain frame with the project's key and hands it to the host for url. Returns the
-   * cipher text, or null when the frame cannot be enciphered (no cipher settings yet, key refused).
-   * A frame for an empty address is enciphered but not handed over: no board could receive it.
-   */
-  transmit(url: string, plain: Uint8Array, projectId: ProjectId): Uint8Array | null;
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

@@ -7,61 +7,11 @@ import { sameId } from '../../../common/records';
 import { hostBridge, type HostBridge } from '../bridge';
 import { log as runLog } from '../helpers';
 import { useAppStore, type AppStore } from '../store';
-import type { CommandOps } from './commands';
-import type { LinkOps } from './link';
-import type { ReportOps } from './reports';
+import type { BoardOps, BoardReportQueue, CycleSendEntry, HeartTimer, IntervalHandle, PendingGetData, RadioTimer } from './types';
 
-export type IntervalHandle = ReturnType<typeof setInterval>;
-export type TimeoutHandle = ReturnType<typeof setTimeout>;
-
-/** One frame waiting for its acknowledge. */
-export interface CycleSendEntry {
-  /** Address it was sent to (empty: the board had none). */
-  url: string;
-  /** The plain frame; every resend enciphers these same bytes again. */
-  data: Uint8Array;
-  /** Project id whose key enciphers it. */
-  key: ProjectId;
-  /** Resends so far. */
-  count: number;
-  /** Time of the last send, ms. */
-  timestamp: number;
-}
-
-/** A discovery timer of one project. */
-export interface RadioTimer {
-  intervalTimer: IntervalHandle;
-  projectId: ProjectId;
-}
-
-/** The heartbeat timer of one found board. */
-export interface HeartTimer {
-  intervalTimer: IntervalHandle;
-  projectId: ProjectId;
-  url: string;
-}
-
-/** A found board that still waits for its state request. */
-export interface PendingGetData {
-  url: string;
-  projectId: ProjectId;
-}
-
-/** A board frame as the host relays it. */
-export interface MasterMsg {
-  /** The datagram as received (cipher text). */
-  data?: Uint8Array;
-  /** Sender's IPv4 address text. */
-  url: string;
-  /** The plain frame. */
-  decryptData: Uint8Array;
-}
-
-/** Reports waiting for the reducer, and the pending drain. */
-export interface BoardReportQueue {
-  list: MasterMsg[];
-  timer: TimeoutHandle | null;
-}
+export type {
+  BoardOps, BoardReportQueue, CycleSendEntry, HeartTimer, IntervalHandle, MasterMsg, PendingGetData, RadioTimer, TimeoutHandle,
+} from './types';
 
 /** What the tools need from the rest of the page. */
 export interface BoardToolsDeps {
@@ -89,8 +39,6 @@ export interface LinkState {
   pendingGetDataScreen: PendingGetData[];
   boardReportQueue: BoardReportQueue;
 }
-
-export type BoardOps = CommandOps & LinkOps & ReportOps;
 
 export interface BoardContext {
   deps: BoardToolsDeps;

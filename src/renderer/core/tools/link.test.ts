@@ -275,7 +275,7 @@ describe('restarts', () => {
     const t = floorPlanTheme();
     h.store.themeList = [t];
     h.store.gameList = { [`game5-${A}`]: t.gameList[0] };
-    h.store.usbList = [{ id: 'x' }];
+    h.store.usbList = [{ value: '', name: 'x', id: 'x', fid: '' }];
     h.store.currBorder = 1;
     h.store.currUsb = { name: 'a' };
     h.tools.initRadio();

@@ -9,6 +9,9 @@ import {
   BLOCK_LISTS, blocksOf, boardsOf, currentTheme, firstProject, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
   sameSequence, splitThemes, themeOfFirstProject, type BlockListName, type BoardContext, type CycleSendEntry,
 } from './context';
+import type { LinkOps } from './types';
+
+export type { LinkOps } from './types';
 
 /** Interval of the discovery probes of one project. */
 export const RADIO_INTERVAL_MS = 10_000;
@@ -24,40 +27,6 @@ export const MAX_RESENDS = 10;
 export const ALL_FOUND_LINE = '----------主板全部收到---------------';
 export const ALL_FOUND_SCREEN_LINE = '----------分屏主板全部收到---------------';
 export const BOARD_LOST_LINE = '------------------主板掉线---------------------';
-
-export interface LinkOps {
-  /**
-   * Without arguments: restarts the link for the current theme. With a project id and an address:
-   * the board at that address of the theme whose first project has that id is lost; it is reset and
-   * searched for again.
-   */
-  initRadio(projectId?: ProjectId, url?: string): void;
-  /** Restarts the link for every split-screen theme. */
-  initRadioScreen(): void;
-  /** A heartbeat now and every 4 s. */
-  addHeart(url: string, projectId: ProjectId): void;
-  /** Stops the heartbeats of that address, or all of them. */
-  stopHeart(url?: string): void;
-  /** Stops the discovery timers of that project, or all of them. */
-  stopRadio(projectId?: ProjectId): void;
-  /** Stops all discovery timers when every board of the current theme is online. */
-  isAllRadio(): void;
-  /** Stops all discovery timers when every board of the split-screen themes is online. */
-  isAllRadioScreen(): void;
-  addCycleSend(url: string, data: Uint8Array, projectId: ProjectId): void;
-  /** Removes every entry for that address whose sequence number is the acknowledge's. */
-  clearCycleSend(url: string, ack: Uint8Array): void;
-  /** (Re)starts the resend interval. */
-  cycleSend(): void;
-  /** One tick of the resend interval. */
-  cycleSendTick(): void;
-  /** A board answered discovery and was not online: it is online at url from now on. */
-  boardFound(board: BoardEntry, project: ProjectEntry, url: string, splitScreen: boolean): void;
-  /** An acknowledge arrived from url: state requests of the boards found since the last one, then the resend list. */
-  acknowledgeReceived(url: string, ack: Uint8Array): void;
-  /** Stops every timer of the link (heartbeats, probes, resends). */
-  stopLink(): void;
-}
 
 const isUsbListRequest = (frame: Uint8Array) => frame[4] === FrameKind.command && frame[5] === FrameCommand.usbList;
 

@@ -13,6 +13,11 @@ import {
   blocksOf, boardsOf, currentTheme, firstProject, hasProjects, isOnline, isSplitScreen, keyPart, projectsOf,
   splitThemes, type BoardContext, type MasterMsg, type TimeoutHandle,
 } from './context';
+import type { UsbEntry, UsbTrack } from '../pageRecords';
+import type { RecentFrameEntry, ReportOps } from './types';
+
+export type { UsbEntry, UsbTrack } from '../pageRecords';
+export type { RecentFrameEntry, ReportOps } from './types';
 
 /** How long a received sequence number is remembered by the duplicate filter. */
 export const DUPLICATE_WINDOW_MS = 20_000;
@@ -24,58 +29,6 @@ export const usbPaused = 163;
 /** Board audio states of a relay-states frame. */
 const AUDIO_STOPPED = 161;
 const AUDIO_PLAYING = 162;
-
-/** An element of the store's USB-disk listing. */
-export interface UsbEntry {
-  /** Whole path of an audio file; empty for a folder. */
-  value: string;
-  /** Its own path segment. */
-  name: string;
-  /** The segments from the fourth one down to this one, joined without separator. */
-  id: string;
-  /** The parent folder's id; empty at the top level. */
-  fid: string;
-  [field: string]: unknown;
-}
-
-/** The track a board's USB-disk player reports (the store's `currUsb`). */
-export interface UsbTrack {
-  name: string;
-  value: string;
-  /** The folder: the segment before the last. */
-  fName: string;
-  state: number;
-  [field: string]: unknown;
-}
-
-/** An entry of the duplicate filter (the store's `recentFrameIds`). */
-export interface RecentFrameEntry {
-  /** Time of receipt, ms. */
-  timer: number;
-  /** The sequence number. */
-  id: number;
-  /** The sender. */
-  url: string;
-  /** Handle of the removal timer. */
-  intimout: TimeoutHandle;
-}
-
-export interface ReportOps {
-  /** Handles one "masterMsg" from the host; never throws. */
-  handleMasterMsg(envelope: unknown): void;
-  /** Schedules one drain of the report queue after delay ms, unless one is pending. */
-  flushBoardReports(delay: number): void;
-  /** Applies the queued reports now (what a scheduled drain does). */
-  drainBoardReports(): void;
-  applyStageReport(theme: ThemeEntry, plain: Uint8Array, message: MasterMsg): void;
-  applyStatusReport(theme: ThemeEntry, plain: Uint8Array, message: MasterMsg): void;
-  /** Adds the folders and file of one USB-disk listing frame to the store's listing. */
-  parseUsbData(plain: Uint8Array): void;
-  /** The recording flag of the theme that has the board with this serial number. */
-  markThemeRecording(serialNumber: unknown, recording: boolean): void;
-  /** Empties the duplicate filter and stops its removal timers. */
-  clearRecentFrameIds(): void;
-}
 
 function asBytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
