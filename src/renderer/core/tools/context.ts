@@ -28,6 +28,8 @@ export interface BoardToolsDeps {
    * store's action of that name is called if the store has one.
    */
   themeClock: { getThmemClock?: () => unknown; getThmemClockScreen?: () => unknown };
+  /** The wall clock, ms (the resend list's times). */
+  now: () => number;
 }
 
 export interface LinkState {
@@ -60,6 +62,7 @@ export function defaultDeps(): BoardToolsDeps {
     log: runLog,
     readUserInfo: storedUserInfo,
     themeClock: {},
+    now: () => Date.now(),
   };
 }
 

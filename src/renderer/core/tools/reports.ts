@@ -10,7 +10,7 @@ import {
 } from '../../../common/records';
 import type { AppStore } from '../store';
 import {
-  blocksOf, boardsOf, currentTheme, firstProject, hasProjects, isOnline, isSplitScreen, keyPart, projectsOf,
+  blocksOf, boardsOf, currentTheme, firstProject, hasProjects, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
   splitThemes, type BoardContext, type MasterMsg, type TimeoutHandle,
 } from './context';
 import type { UsbEntry, UsbTrack } from '../pageRecords';
@@ -285,12 +285,22 @@ export function reportOps(ctx: BoardContext): ReportOps {
     return true;
   }
 
+  /**
+   * Whether the board at url is kept alive. A board marked online without its heartbeat (one left
+   * online by an older restart, or one that moved to another address) counts as found again.
+   */
+  function heartbeatRuns(url: string, projectId: unknown): boolean {
+    return state.heartTimers.some((h) => h.url === url && sameKey(h.projectId, projectId));
+  }
+
   /** A discovery answer for one theme: boards found, blocks and points registered under the sender. */
   function answerTheme(s: AppStore, theme: ThemeEntry, projectId: string, coreId: number, url: string, split: boolean): void {
     for (const project of projectsOf(theme)) {
       if (!sameId(project.projectId, projectId)) continue;
       for (const board of boardsOf(project)) {
-        if (sameId(board.coreId, coreId) && !isOnline(board)) ops().boardFound(board, project, url, split);
+        if (sameId(board.coreId, coreId) && (!isOnline(board) || !heartbeatRuns(url, project.projectId))) {
+          ops().boardFound(board, project, url, split);
+        }
       }
     }
     const ours = (b: AnyBlock | null | undefined): b is AnyBlock => !!b && sameId(b.projectId, projectId) && sameId(b.coreId, coreId);

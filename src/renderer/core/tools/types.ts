@@ -19,6 +19,8 @@ export interface CycleSendEntry {
   count: number;
   /** Time of the last send, ms. */
   timestamp: number;
+  /** Time the entry was made, ms: an entry older than a give-up takes is stale. */
+  created: number;
 }
 
 /** A discovery timer of one project. */
