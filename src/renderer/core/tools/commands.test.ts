@@ -170,10 +170,19 @@ describe('operation-log frame', () => {
   });
 
   it('a user record that cannot be read at all never throws into the caller', () => {
-    const t = boardToolsHarness({ projectIds: [P], deps: { readUserInfo: () => { throw new Error('storage is gone'); } } });
-    expect(() => t.tools.sendGame(gameBlock({ projectId: P, coreId: 1, id: 1 }, { url: URL_A }), 1)).not.toThrow();
-    expect(t.frames()).toHaveLength(1);
-    expect(consoleLines).toContain(NO_USER_INFO_LINE);
+    let reads = 0;
+    const t = boardToolsHarness({ projectIds: [P], deps: { readUserInfo: () => { reads++; throw new Error('storage is gone'); } } });
+    try {
+      expect(() => t.tools.sendGame(gameBlock({ projectId: P, coreId: 1, id: 1 }, { url: URL_A }), 1)).not.toThrow();
+      // the record was asked for (so the failure was met), the command went out alone and waits for its acknowledge
+      expect(reads).toBe(1);
+      expect(t.frames().map((f) => [f.url, f.plain[4], f.plain[5], f.seq])).toEqual([[URL_A, 0, 3, 1]]);
+      expect(t.tools.cycleSendList).toHaveLength(1);
+      expect(t.tools.frameSeq).toBe(1);
+      expect(consoleLines).toContain(NO_USER_INFO_LINE);
+    } finally {
+      t.tools.dispose();
+    }
   });
 });
 

@@ -275,12 +275,32 @@ describe('duplicate filter', () => {
 
   it('is emptied, timers included, by a restart', async () => {
     found();
+    // timers the link itself runs: probes, heartbeats, the resend tick
+    const linkTimers = () => h.tools.radioTimers.length + h.tools.heartTimers.length + (h.tools.cycleSendTimer === null ? 0 : 1);
     h.deliver(A, blockReport(5, 4, 3, 500));
+    h.deliver(A, blockReport(5, 4, 3, 501));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(linkTimers() + 2);
     h.tools.initRadio();
     expect(h.store.recentFrameIds).toEqual({});
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBe(linkTimers());
     h.tools.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('remembers sequence numbers of 2^31 and above, up to 2^32 - 1, under the number itself', async () => {
+    const t = found();
+    for (const seq of [2 ** 31, 2 ** 32 - 1]) {
+      t.gameList[0].currStage = 0;
+      h.deliver(A, blockReport(5, 4, 3, seq));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.gameList[0].currStage).toBe(3);
+      t.gameList[0].currStage = 0;
+      h.deliver(A, blockReport(5, 4, 3, seq));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.gameList[0].currStage).toBe(0);
+      expect(h.store.recentFrameIds[String(seq)]).toMatchObject({ id: seq, url: A });
+    }
   });
 });
 
@@ -304,6 +324,31 @@ describe('USB disk', () => {
     ]);
     const changed = changes(before, snapshot(h.store.$state)).filter((p) => !p.startsWith('recentFrameIds'));
     expect(changed.every((p) => p.startsWith('usbList.'))).toBe(true);
+  });
+
+  it('keeps apart two paths whose segments join to the same id, and every entry below them', () => {
+    h.store.themeList = [scripts()];
+    h.tools.sendUsbData();
+    h.deliver(A, usbListEntry(1, '/m/u/d/ab/c/x.mp3', 610));
+    h.deliver(A, usbListEntry(1, '/m/u/d/a/bc/x.mp3', 611));
+    h.deliver(A, usbListEntry(1, '/m/u/d/a/bc/y.mp3', 612));
+    h.deliver(A, usbListEntry(1, '/m/u/d/ab/c/x.mp3', 613));
+    const ids = h.store.usbList.map((e) => [e.name, e.id, e.fid, e.value]);
+    expect(ids).toEqual([
+      ['d', 'd', '', ''],
+      ['ab', 'dab', 'd', ''],
+      ['c', 'dabc', 'dab', ''],
+      ['x.mp3', 'dabcx.mp3', 'dabc', '/m/u/d/ab/c/x.mp3'],
+      ['a', 'da', 'd', ''],
+      ['bc', 'dabc/2', 'da', ''],
+      ['x.mp3', 'dabc/2x.mp3', 'dabc/2', '/m/u/d/a/bc/x.mp3'],
+      ['y.mp3', 'dabc/2y.mp3', 'dabc/2', '/m/u/d/a/bc/y.mp3'],
+    ]);
+    expect(new Set(h.store.usbList.map((e) => e.id)).size).toBe(h.store.usbList.length);
+    // a new request starts a fresh listing
+    h.tools.sendUsbData();
+    h.deliver(A, usbListEntry(2, '/m/u/d/a/bc/x.mp3', 614));
+    expect(h.store.usbList.map((e) => e.id)).toEqual(['d', 'da', 'dabc', 'dabcx.mp3']);
   });
 
   it('ignores a listing entry whose path is not UTF-8', () => {
@@ -340,11 +385,26 @@ describe('other frames', () => {
     expect(h.types()).toEqual(['getprojectInfoArr', 'masterMsg']);
   });
 
-  it('ignores messages without a plain frame', () => {
-    for (const m of [{}, { url: A }, { url: A, decryptData: new Uint8Array(0) }, null]) {
-      expect(() => h.tools.handleMasterMsg(m)).not.toThrow();
+  it('ignores messages without a plain frame', async () => {
+    const t = found();
+    await vi.advanceTimersByTimeAsync(0);
+    h.clearSent();
+    const before = snapshot(h.store.$state);
+    const report = blockReport(5, 4, 3, 800);
+    // what the host relays from its sending socket: the datagram alone, here even a readable report
+    for (const m of [{}, { url: A }, { url: A, data: report }, { url: A, decryptData: new Uint8Array(0) }, { url: A, decryptData: 'text' }, null]) {
+      h.tools.handleMasterMsg(m);
     }
+    expect(h.tools.boardReportQueue.list).toEqual([]);
+    expect(h.tools.boardReportQueue.timer).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.gameList[0].currStage).toBe(0);
+    expect(snapshot(h.store.$state)).toEqual(before);
     expect(h.sent).toEqual([]);
+    // the same report as a plain frame is applied
+    h.deliver(A, report);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.gameList[0].currStage).toBe(3);
   });
 
   it('marks the theme of a board as recording, and clears it unless a bound camera still records', () => {
@@ -363,6 +423,11 @@ describe('other frames', () => {
     // a board of a further project does not name the theme
     h.tools.markThemeRecording('SN2', true);
     expect(t.videoRecording).toBe(false);
-    expect(() => h.tools.markThemeRecording('nobody', true)).not.toThrow();
+    // an unknown board marks nothing; a broken theme before the right one is passed over
+    h.tools.markThemeRecording('nobody', true);
+    expect(h.store.themeList.map((x) => x.videoRecording)).toEqual([false, false]);
+    h.store.themeList = [theme({ projectInfoArr: [null as never, { projectId: '3' } as never] }), t];
+    h.tools.markThemeRecording('SN1', true);
+    expect(t.videoRecording).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 // are dropped, USB-disk frames are applied at once, and state reports are queued and applied in one
 // batch after the current message handler, to the blocks of the shown themes.
 import { markRaw, reactive, toRaw } from 'vue';
-import { byteArrayToInt32, byteArrayToUint32, byteToString, decodeUTF8 } from '../../../common/bytes';
+import { byteArrayToUint32, byteToString, decodeUTF8 } from '../../../common/bytes';
 import { FrameCommand, FrameKind } from '../../../common/frame';
 import {
   sameId, type AerialPoint, type AnyBlock, type CombBlock, type GameBlock, type MusicBlock, type RelayBlock, type SceneBlock, type ThemeEntry,
@@ -41,16 +41,84 @@ const rawHandle = <T>(h: T): T => (typeof h === 'object' && h !== null ? markRaw
 
 /** Splits a path at "/" into the listing's candidates (the first three segments yield none). */
 export function usbEntriesOf(path: string): UsbEntry[] {
+  return usbCandidates(path).map((c) => c.entry);
+}
+
+interface UsbCandidate {
+  entry: UsbEntry;
+  /** What the entry stands for: the path down to its segment (a file: the whole path and the segment). */
+  where: string;
+  /** `where` of its parent folder; empty at the top level. */
+  parent: string;
+  /** The parent folder's id as the segments give it. */
+  parentId: string;
+}
+
+function usbCandidates(path: string): UsbCandidate[] {
   const segments = path.split('/');
   const tail = segments.slice(3);
-  const out: UsbEntry[] = [];
+  const out: UsbCandidate[] = [];
   for (let r = 0; r < tail.length; r++) {
     const name = tail[r];
     const file = name.includes('.mp3') || name.includes('.wav');
     const id = file ? tail.join('') : tail.slice(0, r + 1).join('');
-    out.push({ value: file ? path : '', name, id, fid: id.slice(0, id.length - name.length) });
+    const prefix = segments.slice(0, 4 + r).join('/');
+    out.push({
+      entry: { value: file ? path : '', name, id, fid: id.slice(0, id.length - name.length) },
+      where: file ? `${path}\u0000${r}` : prefix,
+      parent: r === 0 ? '' : segments.slice(0, 3 + r).join('/'),
+      parentId: tail.slice(0, r).join(''),
+    });
   }
   return out;
+}
+
+/**
+ * What the listing's entries stand for, per listing: `where` of each entry to its id, and the ids in
+ * use. Ids join segments without a separator, so two paths can give the same id (".../ab/c" and
+ * ".../a/bc"); the second then gets the id with "/" and a number appended, which no joined id can
+ * be (segments hold no "/"), and its children name it as their parent.
+ */
+interface UsbListingIds {
+  ids: Map<string, string>;
+  used: Set<string>;
+}
+
+const usbListings = new WeakMap<object, UsbListingIds>();
+
+function listingIds(list: UsbEntry[]): UsbListingIds {
+  const raw = toRaw(list);
+  let known = usbListings.get(raw);
+  if (!known) {
+    // A list filled elsewhere: its ids are in use; what they stand for is not known.
+    known = { ids: new Map(), used: new Set(raw.map((e) => e?.id)) };
+    usbListings.set(raw, known);
+  }
+  return known;
+}
+
+/** Appends the listing entries of one path that are new (each folder once), keeping every path apart. */
+function addUsbPath(list: UsbEntry[], path: string): void {
+  const known = listingIds(list);
+  for (const c of usbCandidates(path)) {
+    if (known.ids.has(c.where)) continue;
+    const entry = c.entry;
+    const parentId = c.parent === '' ? '' : known.ids.get(c.parent);
+    // A parent that took a distinguishing id is named by that id.
+    if (parentId !== undefined && parentId !== c.parentId) {
+      entry.id = parentId + entry.id.slice(c.parentId.length);
+      entry.fid = parentId;
+    }
+    if (known.used.has(entry.id)) {
+      // The id of another path: the entry is not lost, it gets an id of its own.
+      let n = 2;
+      while (known.used.has(`${entry.id}/${n}`)) n++;
+      entry.id = `${entry.id}/${n}`;
+    }
+    known.ids.set(c.where, entry.id);
+    known.used.add(entry.id);
+    list.push(entry);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -266,7 +334,9 @@ export function reportOps(ctx: BoardContext): ReportOps {
   function passDuplicateFilter(plain: Uint8Array, url: string): boolean {
     const s = store();
     const map = recentMap(s);
-    const seq = byteArrayToInt32(plain, 6);
+    // Read unsigned: the PC's counter runs to 2^32 - 1, and a number read as negative would never
+    // be remembered, so a repeat would be applied twice.
+    const seq = byteArrayToUint32(plain, 6);
     const key = String(seq);
     const old = map[key];
     if (old && old.id !== 0 && old.url === url) return false;
@@ -449,14 +519,7 @@ export function reportOps(ctx: BoardContext): ReportOps {
       try {
         if (((plain[10] << 8) | plain[11]) !== ctx.seq.usbListSeq) return;
         const path = decodeUTF8(plain.subarray(16, Math.max(16, plain.length - 3)));
-        const s = store();
-        const list = s.usbList as UsbEntry[];
-        const known = new Set(list.map((e) => e?.id));
-        for (const entry of usbEntriesOf(path)) {
-          if (known.has(entry.id)) continue;
-          known.add(entry.id);
-          list.push(entry);
-        }
+        addUsbPath(store().usbList, path);
       } catch {
         // a path that is not UTF-8: the frame is ignored
       }
