@@ -278,9 +278,13 @@ describe('duplicate filter', () => {
     // timers the link itself runs: probes, heartbeats, the resend tick
     const linkTimers = () => h.tools.radioTimers.length + h.tools.heartTimers.length + (h.tools.cycleSendTimer === null ? 0 : 1);
     h.deliver(A, blockReport(5, 4, 3, 500));
+    await vi.advanceTimersByTimeAsync(5);
     h.deliver(A, blockReport(5, 4, 3, 501));
+    h.deliver(B, blockReport(5, 4, 3, 502));
     await vi.advanceTimersByTimeAsync(0);
+    // one removal timer per moment of receipt
     expect(vi.getTimerCount()).toBe(linkTimers() + 2);
+    expect(Object.keys(h.store.recentFrameIds)).toEqual(['500', '501', '502']);
     h.tools.initRadio();
     expect(h.store.recentFrameIds).toEqual({});
     expect(vi.getTimerCount()).toBe(linkTimers());

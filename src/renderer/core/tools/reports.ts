@@ -2,7 +2,7 @@
 // discovery answers find boards and register their blocks in the store's lookup maps, repeated frames
 // are dropped, USB-disk frames are applied at once, and state reports are queued and applied in one
 // batch after the current message handler, to the blocks of the shown themes.
-import { markRaw, reactive, toRaw } from 'vue';
+import { computed, markRaw, reactive, toRaw, type ComputedRef } from 'vue';
 import { byteArrayToUint32, byteToString, decodeUTF8 } from '../../../common/bytes';
 import { FrameCommand, FrameKind } from '../../../common/frame';
 import {
@@ -124,8 +124,8 @@ function addUsbPath(list: UsbEntry[], path: string): void {
 // ---------------------------------------------------------------------------------------------
 // The reducer. Records are read through their plain objects (a drain touches thousands of them) and
 // every change is written through the store's observable view, so each screen that shows the field
-// redraws. Per drain, each theme gets an index of the blocks and points that reports look up by
-// value instead of by map key.
+// redraws. Reports find their blocks without a scan: games, venue control, relays and scenes through
+// the store's block maps, the rest through an index of the shown themes (below).
 
 interface StoreMaps {
   gameList: Record<string, GameBlock>;
@@ -152,21 +152,30 @@ function put(record: object, field: string, value: unknown): void {
   (reactive(raw) as Record<string, unknown>)[field] = value;
 }
 
-interface ThemeIndex {
-  hasProjects: boolean;
+/** A music block with the floor-plan points of its theme that take its states (null: none do). */
+interface MusicTarget {
+  block: MusicBlock;
+  points: AerialPoint[] | null;
+}
+
+/**
+ * What the reports of one drain look up, over all shown themes at once: a report is applied once,
+ * and each block it names is found by the values the report carries. A theme without projects adds
+ * only what the reports of such a theme change (multiple-trigger marks, through the store's maps).
+ */
+export interface ReportIndex {
+  /** Some theme is shown. */
+  anyTheme: boolean;
+  /** Some shown theme has projects. */
+  anyProjects: boolean;
   /** Scene blocks by block id. */
   scenes: Map<string, SceneBlock[]>;
-  /** Music blocks on a board (no virtual address) by board address. */
-  musicByBoardAddr: Map<string, MusicBlock[]>;
-  /** Music blocks by sound card and player. */
-  musicByPlayer: Map<string, MusicBlock[]>;
-  /** Floor-plan points, or null without a point list; `picture`: the view has a picture address. */
-  points: AerialPoint[] | null;
-  picture: boolean;
-  /** Relay points by project and cloud id. */
+  /** Music blocks on a board (no virtual address) by board address, with their points where the floor plan has a picture. */
+  musicByBoardAddr: Map<string, MusicTarget[]>;
+  /** Music blocks by sound card and player, with their points where the theme has a point list. */
+  musicByPlayer: Map<string, MusicTarget[]>;
+  /** Relay points by project and cloud id, of the floor plans that have a picture. */
   relayPoints: Map<string, AerialPoint[]>;
-  /** Points of music blocks (and points without a kind) by cloud id. */
-  musicPoints: Map<string, AerialPoint[]>;
 }
 
 function add<T>(map: Map<string, T[]>, key: string, value: T): void {
@@ -177,47 +186,62 @@ function add<T>(map: Map<string, T[]>, key: string, value: T): void {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const noVirtualAddress = (v: unknown) => !present(v);
+const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-function indexTheme(theme: ThemeEntry): ThemeIndex {
-  const raw = (v: unknown) => toRaw(v as object) as never;
-  const index: ThemeIndex = {
-    hasProjects: hasProjects(theme),
+/**
+ * Builds the index of the given themes. Every field it reads is read through whatever view it is
+ * given, so an index built inside a computed value is rebuilt when, and only when, one of those
+ * fields changes: a list replaced, a block added, removed or swapped, a key field edited.
+ */
+export function indexThemes(themes: readonly (ThemeEntry | null | undefined)[]): ReportIndex {
+  const index: ReportIndex = {
+    anyTheme: false,
+    anyProjects: false,
     scenes: new Map(),
     musicByBoardAddr: new Map(),
     musicByPlayer: new Map(),
-    points: null,
-    picture: false,
     relayPoints: new Map(),
-    musicPoints: new Map(),
   };
-  for (const b of blocksOf(theme, 'sceneList')) if (b && present(b.id)) add(index.scenes, keyPart(b.id), raw(b));
-  for (const m of blocksOf(theme, 'musicList') as MusicBlock[]) {
-    if (!m) continue;
-    const block = raw(m) as MusicBlock;
-    const addr = block.addrObj ? (toRaw(block.addrObj) as MusicBlock['addrObj']) : undefined;
-    if (addr && typeof addr === 'object' && noVirtualAddress(addr.vaddr) && present(addr.boardAddr)) {
-      add(index.musicByBoardAddr, keyPart(addr.boardAddr), block);
-    }
-    const music = block.musicObj ? (toRaw(block.musicObj) as MusicBlock['musicObj']) : undefined;
-    if (music && present(music.soundCard) && present(music.playerx)) {
-      add(index.musicByPlayer, `${keyPart(music.soundCard)}|${keyPart(music.playerx)}`, block);
-    }
-  }
-  const aerial = theme.aerial ? (toRaw(theme.aerial) as ThemeEntry['aerial']) : undefined;
-  if (aerial && Array.isArray(aerial.list)) {
-    index.points = (toRaw(aerial.list) as AerialPoint[]).map((p) => (p ? (toRaw(p) as AerialPoint) : p));
-    index.picture = present(aerial.src);
-    for (const point of index.points) {
+  for (const theme of themes) {
+    if (!theme) continue;
+    index.anyTheme = true;
+    if (!hasProjects(theme)) continue;
+    index.anyProjects = true;
+    const aerial = theme.aerial;
+    const points = aerial && Array.isArray(aerial.list) ? (aerial.list as AerialPoint[]) : null;
+    const picture = !!aerial && present(aerial.src);
+    const musicPoints = new Map<string, AerialPoint[]>();
+    for (const point of points ?? []) {
       if (!point || !present(point.systemId)) continue;
-      if (point.type === 'relay' && present(point.projectId)) add(index.relayPoints, `${keyPart(point.projectId)}|${keyPart(point.systemId)}`, point);
-      if (point.type === undefined || point.type === 'music') add(index.musicPoints, keyPart(point.systemId), point);
+      const raw = toRaw(point);
+      if (point.type === 'relay' && present(point.projectId) && picture) {
+        add(index.relayPoints, `${keyPart(point.projectId)}|${keyPart(point.systemId)}`, raw);
+      }
+      if (point.type === undefined || point.type === 'music') add(musicPoints, keyPart(point.systemId), raw);
+    }
+    const pointsOf = (block: MusicBlock, needPicture: boolean): AerialPoint[] | null => {
+      if (points === null || (needPicture && !picture) || !present(block.systemId)) return null;
+      return musicPoints.get(keyPart(block.systemId)) ?? null;
+    };
+    for (const b of listOf<SceneBlock>(theme.sceneList)) if (b && present(b.id)) add(index.scenes, keyPart(b.id), toRaw(b));
+    for (const m of listOf<MusicBlock>(theme.musicList)) {
+      if (!m) continue;
+      const block = toRaw(m);
+      const addr = m.addrObj;
+      if (addr && typeof addr === 'object' && noVirtualAddress(addr.vaddr) && present(addr.boardAddr)) {
+        add(index.musicByBoardAddr, keyPart(addr.boardAddr), { block, points: pointsOf(m, true) });
+      }
+      const music = m.musicObj;
+      if (music && present(music.soundCard) && present(music.playerx)) {
+        add(index.musicByPlayer, `${keyPart(music.soundCard)}|${keyPart(music.playerx)}`, { block, points: pointsOf(m, false) });
+      }
     }
   }
   return index;
 }
 
-function stageReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
-  if (!index.hasProjects) return;
+function stageReport(index: ReportIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
+  if (!index.anyProjects) return;
   const id = String(byteArrayToUint32(plain, 10));
   const stage = plain[16];
   const url = message.url;
@@ -242,15 +266,15 @@ function stageReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, m
   for (const block of index.scenes.get(id) ?? []) if (block.url === url) put(block, 'currStage', stage);
 }
 
-function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
-  if (plain[4] !== FrameKind.command) return;
+function statusReport(index: ReportIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
+  if (plain[4] !== FrameKind.command || !index.anyTheme) return;
   const cmd = plain[5];
   const url = message.url;
   const n = plain.length;
   if (cmd === 6) {
     const sub = plain[15];
     if (sub !== 5 && sub !== 6) return;
-    if (sub === 5 && !index.hasProjects) return;
+    if (sub === 5 && !index.anyProjects) return;
     const key = `comb${byteArrayToUint32(plain, 10)}-${url}`;
     const comb = maps.combList[key];
     if (!comb) return;
@@ -261,18 +285,17 @@ function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, 
     if (point) put(point, field, value);
     return;
   }
-  if (!index.hasProjects) return;
+  if (!index.anyProjects) return;
   if (cmd === 9) {
     const boardAddr = plain[10];
     const audio = plain[11] === AUDIO_STOPPED || plain[11] === AUDIO_PLAYING;
     if (!audio) {
-      const withPoints = index.points !== null && index.picture;
       for (let i = 0; 11 + i <= n - 3; i++) {
         const value = plain[11 + i];
         const relay = maps.relayList[`relay${boardAddr}-${i + 1}-${url}`];
         if (!relay) continue;
         put(relay, 'currStage', value);
-        if (!withPoints) continue;
+        if (index.relayPoints.size === 0) continue;
         const r = toRaw(relay);
         if (!present(r.projectId) || !present(r.systemId)) continue;
         for (const point of index.relayPoints.get(`${keyPart(r.projectId)}|${keyPart(r.systemId)}`) ?? []) {
@@ -282,14 +305,12 @@ function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, 
       }
       return;
     }
-    const withPoints = index.points !== null && index.picture;
-    for (const block of index.musicByBoardAddr.get(String(boardAddr)) ?? []) {
+    for (const { block, points } of index.musicByBoardAddr.get(String(boardAddr)) ?? []) {
       if (block.url !== url) continue;
       put(block, 'currStage', plain[11]);
       put(block, 'currDirx', plain[12]);
       put(block, 'currNumx', plain[13]);
-      if (!withPoints || !present(block.systemId)) continue;
-      for (const point of index.musicPoints.get(keyPart(block.systemId)) ?? []) {
+      for (const point of points ?? []) {
         put(point, 'currStage', plain[11]);
         put(point, 'currDirx', plain[12]);
         put(point, 'currNumx', plain[13]);
@@ -299,16 +320,14 @@ function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, 
     return;
   }
   if (cmd === 11) {
-    const withPoints = index.points !== null;
-    for (const block of index.musicByPlayer.get(`${plain[10]}|${plain[11]}`) ?? []) {
+    for (const { block, points } of index.musicByPlayer.get(`${plain[10]}|${plain[11]}`) ?? []) {
       if (block.url !== url) continue;
       put(block, 'currSoundCard', plain[10]);
       put(block, 'currPlayerx', plain[11]);
       put(block, 'currStage', plain[12]);
       put(block, 'currDirx', plain[13]);
       put(block, 'currNumx', plain[14]);
-      if (!withPoints || !present(block.systemId)) continue;
-      for (const point of index.musicPoints.get(keyPart(block.systemId)) ?? []) {
+      for (const point of points ?? []) {
         put(point, 'currSoundCard', plain[10]);
         put(point, 'currPlayerx', plain[11]);
         put(point, 'currStage', plain[12]);
@@ -326,8 +345,54 @@ export function reportOps(ctx: BoardContext): ReportOps {
   const store = () => deps.store();
   const queue = state.boardReportQueue;
 
+  /**
+   * The index of the shown themes (the split-screen themes on that tab, else the current theme). It
+   * is a computed value over the store: it is rebuilt at the next drain after any field it was built
+   * from changes (the theme list or split-screen list replaced, the current theme or tab changed, a
+   * block list edited, a key field of a block or point changed), and never otherwise; the reports'
+   * own changes (stages, addresses) do not touch what it reads.
+   */
+  let shown: ComputedRef<ReportIndex> | null = null;
+  let shownStore: AppStore | null = null;
+  function shownIndex(): ComputedRef<ReportIndex> {
+    const s = store();
+    if (!shown || shownStore !== s) {
+      shownStore = s;
+      shown = computed(() => indexThemes(isSplitScreen(s) ? listOf<ThemeEntry>(s.screenList) : [currentTheme(s)]));
+    }
+    return shown;
+  }
+
   function recentMap(s: AppStore): Record<string, RecentFrameEntry> {
     return s.recentFrameIds as Record<string, RecentFrameEntry>;
+  }
+
+  /** Whether the frame is new; remembers it for 20 s when its sequence number is positive. */
+  /**
+   * Removal timers of the duplicate filter, one per moment of receipt: the entries received in the
+   * same millisecond (a burst of reports) share one timer, which removes each of them that is still
+   * the map's entry for its number 20 s later.
+   */
+  const removals = new Map<number, { handle: TimeoutHandle; entries: [string, RecentFrameEntry][] }>();
+
+  function removeLater(key: string, entry: RecentFrameEntry): TimeoutHandle {
+    const due = entry.timer + DUPLICATE_WINDOW_MS;
+    const group = removals.get(due);
+    if (group) {
+      group.entries.push([key, entry]);
+      return group.handle;
+    }
+    const entries: [string, RecentFrameEntry][] = [[key, entry]];
+    const handle = rawHandle(setTimeout(() => {
+      removals.delete(due);
+      const m = recentMap(store());
+      for (const [k, e] of entries) {
+        const current = m[k];
+        if (current && toRaw(current) === e) delete m[k];
+      }
+    }, DUPLICATE_WINDOW_MS));
+    removals.set(due, { handle, entries });
+    return handle;
   }
 
   /** Whether the frame is new; remembers it for 20 s when its sequence number is positive. */
@@ -338,18 +403,13 @@ export function reportOps(ctx: BoardContext): ReportOps {
     // be remembered, so a repeat would be applied twice.
     const seq = byteArrayToUint32(plain, 6);
     const key = String(seq);
-    const old = map[key];
+    const old = toRaw(map)[key];
     if (old && old.id !== 0 && old.url === url) return false;
     if (seq > 0) {
-      // The entry of another board is replaced; its removal timer goes with it, or it would delete the
-      // new entry early and let a genuine repeat through.
-      if (old) clearTimeout(toRaw(old).intimout);
+      // The entry of another board is replaced; the removal of the old one then finds the map holding
+      // another entry and leaves it, so the new entry lives its full 20 s.
       const entry: RecentFrameEntry = { timer: Date.now(), id: seq, url, intimout: undefined as unknown as TimeoutHandle };
-      entry.intimout = rawHandle(setTimeout(() => {
-        const m = recentMap(store());
-        const current = m[key];
-        if (current && toRaw(current) === entry) delete m[key];
-      }, DUPLICATE_WINDOW_MS));
+      entry.intimout = removeLater(key, entry);
       map[key] = entry;
     }
     return true;
@@ -482,22 +542,20 @@ export function reportOps(ctx: BoardContext): ReportOps {
       try {
         const s = store();
         const maps = storeMaps(s);
-        const split = isSplitScreen(s);
-        const list = split ? (Array.isArray(s.screenList) ? toRaw(s.screenList) : []) : [currentTheme(s)];
-        const themes = list.filter((t): t is ThemeEntry => !!t).map((t) => toRaw(t));
-        const indexes = new Map<ThemeEntry, ThemeIndex>();
+        let index: ReportIndex;
+        try {
+          index = shownIndex().value;
+        } catch (e) {
+          console.log('qzd---主板上报无法处理:', (e as Error)?.message ?? e);
+          return;
+        }
         for (const msg of batch) {
           const p = msg.decryptData;
-          const stage = p[4] === FrameKind.command && p[5] === 6 && p[15] === 4;
-          for (const theme of themes) {
-            try {
-              let index = indexes.get(theme);
-              if (!index) indexes.set(theme, (index = indexTheme(theme)));
-              if (stage) stageReport(index, p, msg, maps);
-              statusReport(index, p, msg, maps);
-            } catch (e) {
-              console.log('qzd---主板上报无法处理:', (e as Error)?.message ?? e);
-            }
+          try {
+            if (p[4] === FrameKind.command && p[5] === 6 && p[15] === 4) stageReport(index, p, msg, maps);
+            statusReport(index, p, msg, maps);
+          } catch (e) {
+            console.log('qzd---主板上报无法处理:', (e as Error)?.message ?? e);
           }
         }
       } finally {
@@ -508,11 +566,11 @@ export function reportOps(ctx: BoardContext): ReportOps {
     },
 
     applyStageReport(theme, plain, message) {
-      stageReport(indexTheme(toRaw(theme)), plain, message, storeMaps(store()));
+      stageReport(indexThemes([theme]), plain, message, storeMaps(store()));
     },
 
     applyStatusReport(theme, plain, message) {
-      statusReport(indexTheme(toRaw(theme)), plain, message, storeMaps(store()));
+      statusReport(indexThemes([theme]), plain, message, storeMaps(store()));
     },
 
     parseUsbData(plain) {
@@ -539,11 +597,9 @@ export function reportOps(ctx: BoardContext): ReportOps {
     },
 
     clearRecentFrameIds() {
-      const s = store();
-      for (const entry of Object.values(recentMap(s))) {
-        if (entry) clearTimeout(toRaw(entry).intimout);
-      }
-      s.recentFrameIds = {};
+      for (const { handle } of removals.values()) clearTimeout(handle);
+      removals.clear();
+      store().recentFrameIds = {};
     },
   };
 }
