@@ -169,6 +169,29 @@ describe('operation-log frame', () => {
     expect(consoleLines).toContain(NO_USER_INFO_LINE);
   });
 
+  it('carries the PC address the host gives when asked at the command, and the number taken right after the command\'s', async () => {
+    const answers: ((address: string) => void)[] = [];
+    const t = boardToolsHarness({ projectIds: [P], deps: { pcAddress: () => new Promise<string>((resolve) => answers.push(resolve)) } });
+    try {
+      const relay = relayBlock({ projectId: P, coreId: 1, id: 1, boardAddr: 1, portAddr: 1 }, { url: URL_A });
+      t.tools.sendRelay(relay, 255);
+      t.tools.sendHeart(URL_A, P);
+      t.tools.sendRelay(relay, 0);
+      expect(t.frames().map((f) => [f.plain[4], f.seq])).toEqual([[0, 1], [0, 3], [0, 4]]);
+      // the address changed between the two answers; the second PC has none at all
+      answers[0]('192.168.1.20');
+      answers[1]('');
+      await Promise.resolve();
+      const logs = t.frames().filter((f) => f.plain[4] === 2);
+      expect(logs.map((f) => [f.seq, hex(f.plain.subarray(10, 19))])).toEqual([
+        [2, '00 00 00 01 01 C0 A8 01 14'],
+        [5, '00 00 00 04 01 7F 00 00 01'],
+      ]);
+    } finally {
+      t.tools.dispose();
+    }
+  });
+
   it('a user record that cannot be read at all never throws into the caller', () => {
     let reads = 0;
     const t = boardToolsHarness({ projectIds: [P], deps: { readUserInfo: () => { reads++; throw new Error('storage is gone'); } } });

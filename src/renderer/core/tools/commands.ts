@@ -207,18 +207,7 @@ export function commandOps(ctx: BoardContext): CommandOps {
     },
 
     sendlogMessage(block, cmd, loggedSeq, source, uid, nick, pcAddress) {
-      const uidBytes = stringToByte(text(uid));
-      const nickBytes = stringToByte(text(nick));
-      const u = uidBytes.length;
-      const k = nickBytes.length;
-      const p = payload(11 + u + k);
-      writeUint32(p, 0, uint32(loggedSeq));
-      p[4] = byteOf(source);
-      p.set(ipv4Octets(pcAddress) ?? ipv4Octets(UNKNOWN_PC_ADDRESS)!, 5);
-      p.set(uidBytes, 9);
-      p.set(nickBytes, 10 + u);
-      const frame = buildFrame(FrameKind.operationLog, cmd, p, seq.nextFrameSeq());
-      ops().transmit(text(block?.url), frame, block?.projectId);
+      sendLogFrame(block, cmd, loggedSeq, source, uid, nick, pcAddress, seq.nextFrameSeq());
     },
 
     sendLogDataCollation(block, cmd, loggedSeq) {
@@ -234,11 +223,42 @@ export function commandOps(ctx: BoardContext): CommandOps {
         return;
       }
       const { uid, wxUserNick } = user as { uid?: unknown; wxUserNick?: unknown };
+      // The frame's own number is taken now, so it follows the logged frame's; the frame itself
+      // carries the PC's address as it is when the host answers.
+      const own = seq.nextFrameSeq();
+      const send = (address: unknown) => {
+        try {
+          sendLogFrame(block, cmd, loggedSeq, LOG_SOURCE, uid, wxUserNick, address, own);
+        } catch (e) {
+          console.log('qzd---操作日志未发送:', (e as Error)?.message ?? e);
+        }
+      };
+      let address: string | Promise<string>;
       try {
-        ops().sendlogMessage(block, cmd, loggedSeq, LOG_SOURCE, uid, wxUserNick, store().computerIp);
-      } catch (e) {
-        console.log('qzd---操作日志未发送:', (e as Error)?.message ?? e);
+        address = deps.pcAddress();
+      } catch {
+        address = '';
       }
+      if (typeof address === 'string') send(address);
+      else address.then(send, () => send(''));
     },
   };
+
+  function sendLogFrame(
+    block: AnyBlock, cmd: number, loggedSeq: number, source: number, uid: unknown, nick: unknown, pcAddress: unknown, own: number,
+  ): void {
+    const uidBytes = stringToByte(text(uid));
+    const nickBytes = stringToByte(text(nick));
+    const u = uidBytes.length;
+    const k = nickBytes.length;
+    const p = payload(11 + u + k);
+    writeUint32(p, 0, uint32(loggedSeq));
+    p[4] = byteOf(source);
+    p.set(ipv4Octets(pcAddress) ?? ipv4Octets(UNKNOWN_PC_ADDRESS)!, 5);
+    p.set(uidBytes, 9);
+    p.set(nickBytes, 10 + u);
+    const frame = buildFrame(FrameKind.operationLog, cmd, p, own);
+    ops().transmit(text(block?.url), frame, block?.projectId);
+  }
 }
+

@@ -5,7 +5,7 @@ import { FrameSequencer, type ProjectId } from '../../../common/frame';
 import type { AnyBlock, BoardEntry, ProjectEntry, ThemeEntry } from '../../../common/records';
 import { sameId } from '../../../common/records';
 import { hostBridge, type HostBridge } from '../bridge';
-import { log as runLog } from '../helpers';
+import { getinip, log as runLog } from '../helpers';
 import { useAppStore, type AppStore } from '../store';
 import type { BoardOps, BoardReportQueue, CycleSendEntry, HeartTimer, IntervalHandle, PendingGetData, RadioTimer } from './types';
 
@@ -30,6 +30,11 @@ export interface BoardToolsDeps {
   themeClock: { getThmemClock?: () => unknown; getThmemClockScreen?: () => unknown };
   /** The wall clock, ms (the resend list's times). */
   now: () => number;
+  /**
+   * The PC's IPv4 address for an operation-log frame, as it is now (the empty text when there is
+   * none): the host's answer, or at once where it is known.
+   */
+  pcAddress: () => string | Promise<string>;
 }
 
 export interface LinkState {
@@ -63,6 +68,7 @@ export function defaultDeps(): BoardToolsDeps {
     readUserInfo: storedUserInfo,
     themeClock: {},
     now: () => Date.now(),
+    pcAddress: () => getinip(),
   };
 }
 
