@@ -5,7 +5,7 @@
 import { encrypt } from '../../../common/cipher';
 import { buildFrame, FrameCommand, FrameKind, writeUint16, writeUint32, type ProjectId } from '../../../common/frame';
 import { stringToByte } from '../../../common/bytes';
-import { isScriptsTheme, sameId, type AnyBlock, type MusicBlock, type RelayBlock } from '../../../common/records';
+import { isScriptsTheme, sameId, type AnyBlock } from '../../../common/records';
 import { byteOf, boardsOf, currentTheme, firstProject, numberOf, uint32, type BoardContext } from './context';
 import type { CommandOps } from './types';
 

@@ -1,7 +1,7 @@
 // Shared state and services of the board tools: the frame counters, the link's timers and lists, the
 // report queue, and what the tools need from outside (store, host bridge, run log, stored user record,
 // theme-clock queries). Everything is reached through one context so a test can build a fresh set.
-import { FrameSequencer, type ProjectId } from '../../../common/frame';
+import { FrameSequencer } from '../../../common/frame';
 import type { AnyBlock, BoardEntry, ProjectEntry, ThemeEntry } from '../../../common/records';
 import { sameId } from '../../../common/records';
 import { hostBridge, type HostBridge } from '../bridge';

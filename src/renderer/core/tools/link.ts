@@ -3,7 +3,7 @@
 // of its frames has gone unanswered eleven times, after which it is searched for again.
 import { toRaw } from 'vue';
 import { FrameCommand, FrameKind, type ProjectId } from '../../../common/frame';
-import { hasFloorPlan, sameId, type AerialPoint, type AnyBlock, type BoardEntry, type CombBlock, type ProjectEntry, type ThemeEntry } from '../../../common/records';
+import { hasFloorPlan, sameId, type AerialPoint, type AnyBlock, type CombBlock, type ThemeEntry } from '../../../common/records';
 import type { AppStore } from '../store';
 import {
   BLOCK_LISTS, blocksOf, boardsOf, currentTheme, firstProject, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
