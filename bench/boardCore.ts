@@ -1,17 +1,21 @@
 // The page's board core under load:
-//   reducer     a batch of 1,000 block reports (stage, relay, sound-card, venue-control marks) through
-//               the listener (duplicate filter, queue) and the drain, on a store of 50 themes with
-//               2,000 blocks: once for the current theme, once with all 50 themes on the split screen
+//   reducer     a batch of 1,000 block reports (stage, relay, sound-card, venue-control marks) on a
+//               store of 50 themes with 2,000 blocks, once for the current theme and once with all 50
+//               themes on the split screen: the reducer alone (the drain of the queued batch), and the
+//               page's whole way (the bridge's bytes decoded, the listener with its duplicate filter,
+//               the queue, the zero-delay drain); median and 99th percentile against one display
+//               frame (16 ms)
 //   round trip  a relay command from the page's core through the real host to a scripted board on
 //               loopback, and the board's relay report back through the host into the store:
 //               median and 99th percentile over 1,000 commands
 // Run: npm run bench
 
+import { encode } from '@msgpack/msgpack';
 import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
 import type { ThemeEntry } from '../src/common/records';
 import { startHost } from '../src/main/host';
-import { hostBridge } from '../src/renderer/core/bridge';
+import { HostBridge, hostBridge } from '../src/renderer/core/bridge';
 import { useAppStore } from '../src/renderer/core/store';
 import { createBoardTools, installBoardListener, type BoardTools } from '../src/renderer/core/tools';
 import {
@@ -28,6 +32,8 @@ const loud = () => { console.log = consoleLog; };
 
 const THEMES = 50;
 const BATCH = 1000;
+/** One display frame: a batch should be applied within it. */
+const FRAME_MS = 16;
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (v: number) => `${v.toFixed(3)} ms`;
@@ -72,7 +78,7 @@ function reportsFor(themeIndexes: number[], firstSeq: number): { url: string; pl
   return out;
 }
 
-function reducerBench(): void {
+async function reducerBench(): Promise<void> {
   setActivePinia(createPinia());
   const store = useAppStore();
   const sent: unknown[] = [];
@@ -93,37 +99,74 @@ function reducerBench(): void {
     }
   };
 
-  const run = (label: string, indexes: number[]) => {
+  // The page's end of the bridge, fed the bytes the host would send; the listener is the board tools'.
+  const bridge = new HostBridge();
+  installBoardListener(bridge, tools);
+  const receive = (bytes: ArrayBuffer) => (bridge as unknown as { receive(raw: unknown): void }).receive(bytes);
+  let drained: (() => void) | null = null;
+  const drain = tools.drainBoardReports.bind(tools);
+  tools.drainBoardReports = () => {
+    drain();
+    drained?.();
+  };
+  const datagram = new Uint8Array(32);
+
+  const report = (label: string, times: number[]) => {
+    times.sort((a, b) => a - b);
+    const p50 = quantile(times, 0.5);
+    const p99 = quantile(times, 0.99);
+    const verdict = p50 < FRAME_MS && p99 < FRAME_MS ? 'within' : 'OVER';
+    loud();
+    console.log(
+      `${label.padEnd(52)} median ${ms(p50)}   p99 ${ms(p99)}   target < ${FRAME_MS} ms: ${verdict}   (${BATCH} reports, ${THEMES} themes, ${blocks} blocks)`,
+    );
+    quiet();
+  };
+
+  const run = async (label: string, indexes: number[]) => {
     let seq = 1;
-    const times: number[] = [];
-    for (let round = 0; round < 60; round++) {
+    const alone: number[] = [];
+    const whole: number[] = [];
+    for (let round = 0; round < 110; round++) {
       const batch = reportsFor(indexes, seq);
       seq += BATCH;
-      const start = performance.now();
-      for (const r of batch) tools.handleMasterMsg({ url: r.url, decryptData: r.plain });
-      tools.drainBoardReports();
-      const took = performance.now() - start;
-      if (round >= 10) times.push(took);
+      if (round % 2 === 0) {
+        // the reducer alone: the batch is queued by the listener, then drained and timed
+        for (const r of batch) tools.handleMasterMsg({ url: r.url, decryptData: r.plain });
+        const start = performance.now();
+        tools.drainBoardReports();
+        if (round >= 10) alone.push(performance.now() - start);
+      } else {
+        // the whole way: the host's messages as bytes, then the drain the listener scheduled
+        const wire = batch.map((r) => {
+          const bytes = encode({ channel: 'reSend', type: 'masterMsg', data: datagram, url: r.url, decryptData: r.plain });
+          return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+        });
+        const done = new Promise<void>((resolve) => { drained = resolve; });
+        const start = performance.now();
+        for (const bytes of wire) receive(bytes);
+        await done;
+        drained = null;
+        if (round >= 10) whole.push(performance.now() - start);
+      }
       tools.clearRecentFrameIds();
     }
-    times.sort((a, b) => a - b);
-    loud();
-    console.log(`${label.padEnd(44)} median ${ms(quantile(times, 0.5))}   p99 ${ms(quantile(times, 0.99))}   (${BATCH} reports, ${THEMES} themes, ${blocks} blocks)`);
-    quiet();
+    report(`reducer alone, ${label}:`, alone);
+    report(`whole page way, ${label}:`, whole);
   };
 
   quiet();
   store.currTheme = 0;
   tools.initRadio();
   find([0]);
-  run('reducer batch, current theme:', [0]);
+  await run('current theme', [0]);
 
   store.screenList = store.themeList;
   store.currTab = 9;
   tools.initRadioScreen();
   const all = Array.from({ length: THEMES }, (_, i) => i);
   find(all);
-  run('reducer batch, 50 themes on the split screen:', all);
+  await run('50 themes on the split screen', all);
   tools.dispose();
   loud();
 }
@@ -192,5 +235,5 @@ async function roundTripBench(): Promise<void> {
   }
 }
 
-reducerBench();
+await reducerBench();
 await roundTripBench();

@@ -56,6 +56,26 @@ describe('host messages', () => {
   });
 });
 
+describe('the PC address', () => {
+  it('"getIP" reads the interfaces on every request and answers also when there is no address', async () => {
+    const eth = (address: string) => [{ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '02:00:00:00:00:01', internal: false, cidr: null }];
+    const lo = [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: true, cidr: null }];
+    let now: Record<string, typeof lo> = { lo, eth0: eth('192.168.5.20') };
+    const { host, page } = await setUp(undefined, { interfaces: () => now });
+    const ask = async () => {
+      page.send('getIP');
+      return (await page.next('getComputerIP')).data;
+    };
+    expect(await ask()).toBe('192.168.5.20');
+    now = { lo, eth0: eth('10.1.2.3') };
+    expect(await ask()).toBe('10.1.2.3');
+    now = { lo };
+    expect(await ask()).toBe('');
+    // the board logs keep the last address the PC had
+    expect(host.state.pcAddress).toBe('10.1.2.3');
+  });
+});
+
 describe('host messages reach their services', () => {
   it('downloads the floor-plan picture only while the page says there is internet', async () => {
     let hits = 0;

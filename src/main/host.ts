@@ -246,10 +246,11 @@ function hostHandlers({ state, link, windows, cache, media, conversion, interfac
       windows.send(sender, 'secretsSaved', { data: { seq, ok } });
     },
     getIP: () => {
+      // Read afresh on every request, so the page learns of a changed address. Without an address
+      // the page is still answered (with the empty text), as it waits for the answer.
       const address = firstIpv4Address(interfaces());
-      if (address === null) return;
-      state.pcAddress = address;
-      windows.send('main', 'getComputerIP', { data: address });
+      if (address !== null) state.pcAddress = address;
+      windows.send('main', 'getComputerIP', { data: address ?? '' });
     },
     getConfig: (_data, sender) => cache.getConfig(replies(sender)),
     setConfig: (data, sender) => cache.setConfig(data, replies(sender)),

@@ -4,6 +4,7 @@ import App from './App.vue';
 import { router } from './router';
 import { hostBridge, initBridge } from './core/bridge';
 import { useAppStore } from './core/store';
+import './core/clock';
 import { installBoardListener } from './core/tools';
 // Loaded before the bridge connects: the host's login secrets arrive right after its greeting.
 import './core/secrets';

@@ -52,6 +52,8 @@ export function boardToolsHarness(opts: { userInfo?: string | null; projectIds?:
       getThmemClock: () => clockCalls.push('getThmemClock'),
       getThmemClockScreen: () => clockCalls.push('getThmemClockScreen'),
     },
+    // the host's answer stands in as the store's copy, known at once
+    pcAddress: () => store.computerIp ?? '',
     ...opts.deps,
   });
   const projectIds = opts.projectIds ?? [];

@@ -7,7 +7,10 @@ import { markRaw, toRaw } from 'vue';
 import { sameId, type Id, type ThemeClock, type ThemeEntry } from '../../common/records';
 import { $POST } from './cloud';
 import { intervalTime, log } from './helpers';
-import { useAppStore, type TimerHandle } from './store';
+import type { ClockMessage, ClockSnapshot, ClockState, ClockUpdate } from './pageRecords';
+import { provideClockService, useAppStore, type TimerHandle } from './store';
+
+export type { ClockMessage, ClockSnapshot, ClockState, ClockUpdate } from './pageRecords';
 
 export const CLOCK_TICK_MS = 1000;
 /** Header tab of the split-screen view; clock updates there look among the split-screen themes. */
@@ -20,40 +23,6 @@ const TOPIC_SUFFIX = '/update';
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-/** The last session-clock push: its topic and [node, elapsed seconds text, game length text]. */
-export interface ClockMessage {
-  [field: string]: unknown;
-  type: string;
-  messagelist: [number, string, string];
-}
-
-/** A clock state as the cloud gives it: node, elapsed seconds, game length in minutes. */
-export interface ClockState {
-  [field: string]: unknown;
-  node?: unknown;
-  timestamp?: unknown;
-  shopThemeGameTime?: unknown;
-  groupId?: unknown;
-}
-
-/**
- * A clock update. `init` says where its theme is: 1 in the split-screen themes by `groupId` = `type`,
- * 2 in the theme list by `groupId`, 3 in the split-screen themes and 4 in the theme list by the board
- * whose push topic is `type`.
- */
-export interface ClockUpdate {
-  type: unknown;
-  obj: ClockState;
-  init: number;
-}
-
-/** The last update applied to a theme, kept to recompute a running clock from the wall time. */
-export interface ClockSnapshot {
-  type: Id;
-  init: 2;
-  obj: { timestamp: number; shopThemeGameTime: unknown; node: unknown; currentTime: number };
-}
 
 /** The store fields the clock works on. */
 export interface ClockHost {
@@ -347,3 +316,6 @@ export async function requestScreenClocks(host: ClockHost): Promise<void> {
     if (isRecord(element)) applyClockUpdate(host, { type: element.groupId, obj: element, init: 1 });
   }
 }
+
+// The store's clock actions run these.
+provideClockService({ apply: applyClockUpdate, requestTheme: requestThemeClock, requestScreen: requestScreenClocks });

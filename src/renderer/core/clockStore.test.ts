@@ -32,6 +32,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   send = vi.spyOn(hostBridge, 'sendMsg').mockImplementation(() => {});
   store = useAppStore();
+  // start-up names the run log before anything writes to it
+  store.logName = 'clock-test';
   store.themeList = [alpha(), beta()];
   store.screenList = [alpha(), beta()];
   post.mockReset();

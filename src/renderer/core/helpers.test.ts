@@ -1,9 +1,11 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ThemeEntry } from '../../common/records';
-import { hostBridge } from './bridge';
+import type { ReSendEnvelope } from '../../common/messages';
+import { HostBridge, hostBridge } from './bridge';
 import {
   $verify, S4, buildUUID, formatTime, formatTimeDigits, getCurrentTime, getThemeNameByBoardID, getinip, intervalTime, log,
+  MAX_HELD_LOG_LINES,
 } from './helpers';
 import { useAppStore } from './store';
 
@@ -82,16 +84,68 @@ describe('log', () => {
       ['writeLog', { name: '2024年03月07日09时00分00秒', log: '2024年03月07日09时05分04秒:second\r\n' }],
     ]);
   });
+
+  it('holds the lines written before the log has its name and sends them in order, with their own times, once it is set', () => {
+    const send = vi.spyOn(hostBridge, 'sendMsg').mockImplementation(() => {});
+    vi.useFakeTimers();
+    const store = useAppStore();
+    vi.setSystemTime(new Date(2024, 2, 7, 9, 0, 1));
+    log('one');
+    vi.setSystemTime(new Date(2024, 2, 7, 9, 0, 2));
+    log('two');
+    expect(send).not.toHaveBeenCalled();
+    store.logName = 'N';
+    vi.setSystemTime(new Date(2024, 2, 7, 9, 0, 3));
+    log('three');
+    expect(send.mock.calls).toEqual([
+      ['writeLog', { name: 'N', log: '2024年03月07日09时00分01秒:one\r\n' }],
+      ['writeLog', { name: 'N', log: '2024年03月07日09时00分02秒:two\r\n' }],
+      ['writeLog', { name: 'N', log: '2024年03月07日09时00分03秒:three\r\n' }],
+    ]);
+  });
+
+  it('keeps the newest lines when very many wait', () => {
+    const send = vi.spyOn(hostBridge, 'sendMsg').mockImplementation(() => {});
+    for (let i = 0; i < MAX_HELD_LOG_LINES + 5; i++) log(`line ${i}`);
+    useAppStore().logName = 'N';
+    const lines = send.mock.calls.map((c) => (c[1] as { log: string }).log);
+    expect(lines).toHaveLength(MAX_HELD_LOG_LINES);
+    expect(lines[0]).toMatch(/:line 5\r\n$/);
+    expect(lines.at(-1)).toMatch(new RegExp(`:line ${MAX_HELD_LOG_LINES + 4}\\r\\n$`));
+  });
 });
 
 describe('getinip', () => {
-  it.each([
-    [null, ''],
-    ['192.168.1.20', '192.168.1.20'],
-    ['127.0.0.1', ''],
-  ])('host address %j gives %j', (address, expected) => {
-    useAppStore().computerIp = address;
-    expect(getinip()).toBe(expected);
+  /** A host end that answers each "getIP" with the address of the moment. */
+  function fakeHost(addresses: (string | undefined)[]) {
+    const bridge = new HostBridge();
+    const asked: string[] = [];
+    const listeners: ((m: ReSendEnvelope) => void)[] = [];
+    bridge.addListener = (l) => {
+      listeners.push(l);
+      return () => listeners.splice(listeners.indexOf(l), 1);
+    };
+    bridge.sendMsg = ((type: string) => {
+      asked.push(type);
+      const data = addresses.shift();
+      queueMicrotask(() => {
+        for (const l of [...listeners]) l({ channel: 'reSend', type: 'monitorLoading', data: false } as unknown as ReSendEnvelope);
+        for (const l of [...listeners]) l({ channel: 'reSend', type: 'getComputerIP', data } as ReSendEnvelope);
+      });
+    }) as HostBridge['sendMsg'];
+    return { bridge, asked, listeners };
+  }
+
+  it('asks the host on every call and gives its answer of the moment', async () => {
+    const host = fakeHost(['192.168.1.20', '10.0.0.7', '', '127.0.0.1']);
+    expect(await getinip(host.bridge)).toBe('192.168.1.20');
+    expect(await getinip(host.bridge)).toBe('10.0.0.7');
+    // a PC with no address but the loopback one
+    expect(await getinip(host.bridge)).toBe('');
+    expect(await getinip(host.bridge)).toBe('');
+    expect(host.asked).toEqual(['getIP', 'getIP', 'getIP', 'getIP']);
+    // each call stops listening once answered
+    expect(host.listeners).toHaveLength(0);
   });
 });
 

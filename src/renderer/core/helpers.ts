@@ -1,8 +1,9 @@
 // Small helpers that many screens and services share: the page's run log, the time texts, random
 // identifiers, the PC's own address, the theme of a board, and the name check of `$verify`.
+import { toRaw, watch, type WatchStopHandle } from 'vue';
 import { sameId } from '../../common/records';
-import { hostBridge } from './bridge';
-import { useAppStore } from './store';
+import { hostBridge, type HostBridge } from './bridge';
+import { useAppStore, type AppStore } from './store';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -60,23 +61,68 @@ export function buildUUID(): string {
   return `${S4()}${S4()}-${S4()}-${S4()}-${S4()}-${S4()}${S4()}${S4()}`;
 }
 
-/**
- * Appends one line to the page's run log: the host adds "<time>:<message>\r\n" to the run-log file
- * named after the store's `logName`. Lines reach the host in the order of the calls.
- */
-export function log(message: string): void {
-  const store = useAppStore();
-  hostBridge.sendMsg('writeLog', { name: store.logName, log: `${getCurrentTime()}:${String(message)}\r\n` });
+/** Run-log lines written before the log has its name wait, oldest dropped first beyond this many. */
+export const MAX_HELD_LOG_LINES = 2000;
+
+interface HeldLines {
+  lines: string[];
+  stop: WatchStopHandle | null;
+}
+
+/** Lines of each store's page that wait for the log name. */
+const heldLines = new WeakMap<object, HeldLines>();
+
+function sendHeld(store: AppStore, held: HeldLines): void {
+  const name = store.logName;
+  if (!name) return;
+  held.stop?.();
+  held.stop = null;
+  for (const line of held.lines.splice(0)) hostBridge.sendMsg('writeLog', { name, log: line });
 }
 
 /**
- * The PC's IPv4 address: the first address that is not internal and not "127.0.0.1", as the host
- * found it on its interfaces and sent it with "getComputerIP" (the store's `computerIp`). The empty
- * text when the host had none or has not answered yet.
+ * Appends one line to the page's run log: the host adds "<time>:<message>\r\n" to the run-log file
+ * named after the store's `logName`. Lines reach the host in the order of the calls. The host refuses
+ * a line without a name, so lines written before start-up names the log are held, with the time of
+ * their call, and sent in order the moment the name is set.
  */
-export function getinip(): string {
-  const ip = useAppStore().computerIp;
-  return typeof ip === 'string' && ip !== '127.0.0.1' ? ip : '';
+export function log(message: string): void {
+  const store = useAppStore();
+  const line = `${getCurrentTime()}:${String(message)}\r\n`;
+  const key = toRaw(store.$state);
+  const held = heldLines.get(key);
+  if (store.logName) {
+    if (held && held.lines.length > 0) sendHeld(store, held);
+    hostBridge.sendMsg('writeLog', { name: store.logName, log: line });
+    return;
+  }
+  const waiting = held ?? { lines: [], stop: null };
+  if (!held) heldLines.set(key, waiting);
+  waiting.lines.push(line);
+  if (waiting.lines.length > MAX_HELD_LOG_LINES) waiting.lines.shift();
+  waiting.stop ??= watch(() => store.logName, () => sendHeld(store, waiting), { flush: 'sync' });
+}
+
+/** The address text of a "getComputerIP" answer: empty for none and for the loopback address. */
+function pcAddressOf(value: unknown): string {
+  return typeof value === 'string' && value !== '127.0.0.1' ? value : '';
+}
+
+/**
+ * The PC's IPv4 address as it is now: asks the host ("getIP"), which reads its interfaces afresh and
+ * answers with "getComputerIP" (the first address that is not internal, interfaces in the system's
+ * order); resolves with that answer, the empty text when the PC has none but the loopback address.
+ * Every call asks again; calls waiting together are answered together.
+ */
+export function getinip(bridge: Pick<HostBridge, 'sendMsg' | 'addListener'> = hostBridge): Promise<string> {
+  return new Promise((resolve) => {
+    const remove = bridge.addListener((message) => {
+      if (message.type !== 'getComputerIP') return;
+      remove();
+      resolve(pcAddressOf(message.data));
+    });
+    bridge.sendMsg('getIP');
+  });
 }
 
 /**

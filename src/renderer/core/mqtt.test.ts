@@ -69,6 +69,8 @@ const logLines = () => (sent('writeLog') as { log: string }[]).map((m) => m.log.
 beforeEach(async () => {
   setActivePinia(createPinia());
   store = useAppStore();
+  // start-up names the run log before anything writes to it
+  store.logName = 'push-test';
   vi.stubGlobal('localStorage', new MemoryStorage());
   localStorage.setItem('userInfo', JSON.stringify({ userId: USER_ID, uid: 'u7', wxUserNick: 'nick' }));
   setSecret('token', TOKEN);

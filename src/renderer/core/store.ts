@@ -8,7 +8,7 @@ import type {
   ShopConfig, ThemeEntry,
 } from '../../common/records';
 import { hostBridge } from './bridge';
-import { applyClockUpdate, requestScreenClocks, requestThemeClock, type ClockSnapshot, type ClockUpdate } from './clock';
+import type { ClockMessage, ClockSnapshot, ClockUpdate, UsbEntry, UsbTrack } from './pageRecords';
 
 /** Interval of the camera check. */
 export const CAMERA_CHECK_MS = 10_000;
@@ -108,15 +108,17 @@ export interface AppState {
   moduleState: boolean;
   moduleTips: string | Partial<BlockItem>;
   searchvalue: string;
-  usbList: OpenFields[];
+  usbList: UsbEntry[];
   currBorder: number;
-  currUsb: OpenFields;
+  /** The reported track, or an empty record before the first report and after a restart. */
+  currUsb: Partial<UsbTrack>;
   // split screen and clock
   screenNumber: number;
   screenList: ThemeEntry[];
   screenHomeList: OpenFields[];
   currentScreenIdex: number;
-  messagelist: OpenFields;
+  /** The last push, or an empty record before the first. */
+  messagelist: Partial<ClockMessage>;
   messagetimerSplitScreen: Record<string, TimerHandle>;
   /** `groupId` to the last clock update applied to that theme. */
   clockSnapshots: Record<string, ClockSnapshot>;
@@ -244,6 +246,24 @@ export function initialState(): AppState {
   };
 }
 
+/**
+ * The theme clock's operations that the store's clock actions run. The clock module works on the
+ * store and provides them when it loads, so the store itself never imports it.
+ */
+export interface ClockService {
+  apply(host: AppState, update: ClockUpdate): void;
+  requestTheme(host: AppState): Promise<void>;
+  requestScreen(host: AppState): Promise<void>;
+}
+
+let clockService: ClockService | null = null;
+const NO_CLOCK_LINE = 'store: the theme clock is not loaded';
+
+/** Installs the clock operations behind the store's clock actions. */
+export function provideClockService(service: ClockService): void {
+  clockService = service;
+}
+
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 type SearchList = { blocks: AnyBlock[] | undefined; fields: readonly string[] };
@@ -302,7 +322,7 @@ export const useAppStore = defineStore('app', {
     setmoduleState(value: boolean) { this.moduleState = value; },
     setModuleTips(value: string | Partial<BlockItem>) { this.moduleTips = value; },
     setCurrBorder(value: number) { this.currBorder = value; },
-    setCurrUsb(value: OpenFields) { this.currUsb = value; },
+    setCurrUsb(value: Partial<UsbTrack>) { this.currUsb = value; },
     setScreenList(value: ThemeEntry[]) { this.screenList = value; },
     setScreenHomeList(value: OpenFields[]) { this.screenHomeList = value; },
     setBindThemeVisible(value: number) { this.bindThemeVisible = value; },
@@ -371,17 +391,22 @@ export const useAppStore = defineStore('app', {
 
     /** Applies a clock update to the theme it names (see clock.ts). */
     sumThmemClockSplitScreen(update: ClockUpdate): void {
-      applyClockUpdate(this, update);
+      if (clockService) clockService.apply(this, update);
+      else console.log(NO_CLOCK_LINE);
     },
 
     /** Asks the cloud for the current theme's clock; resolves once the answer is applied. */
     getThmemClock(): Promise<void> {
-      return requestThemeClock(this);
+      if (clockService) return clockService.requestTheme(this);
+      console.log(NO_CLOCK_LINE);
+      return Promise.resolve();
     },
 
     /** Asks the cloud for the clocks of the split-screen themes; resolves once the answer is applied. */
     getThmemClockScreen(): Promise<void> {
-      return requestScreenClocks(this);
+      if (clockService) return clockService.requestScreen(this);
+      console.log(NO_CLOCK_LINE);
+      return Promise.resolve();
     },
   },
 });

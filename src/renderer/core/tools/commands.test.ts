@@ -169,11 +169,43 @@ describe('operation-log frame', () => {
     expect(consoleLines).toContain(NO_USER_INFO_LINE);
   });
 
+  it('carries the PC address the host gives when asked at the command, and the number taken right after the command\'s', async () => {
+    const answers: ((address: string) => void)[] = [];
+    const t = boardToolsHarness({ projectIds: [P], deps: { pcAddress: () => new Promise<string>((resolve) => answers.push(resolve)) } });
+    try {
+      const relay = relayBlock({ projectId: P, coreId: 1, id: 1, boardAddr: 1, portAddr: 1 }, { url: URL_A });
+      t.tools.sendRelay(relay, 255);
+      t.tools.sendHeart(URL_A, P);
+      t.tools.sendRelay(relay, 0);
+      expect(t.frames().map((f) => [f.plain[4], f.seq])).toEqual([[0, 1], [0, 3], [0, 4]]);
+      // the address changed between the two answers; the second PC has none at all
+      answers[0]('192.168.1.20');
+      answers[1]('');
+      await Promise.resolve();
+      const logs = t.frames().filter((f) => f.plain[4] === 2);
+      expect(logs.map((f) => [f.seq, hex(f.plain.subarray(10, 19))])).toEqual([
+        [2, '00 00 00 01 01 C0 A8 01 14'],
+        [5, '00 00 00 04 01 7F 00 00 01'],
+      ]);
+    } finally {
+      t.tools.dispose();
+    }
+  });
+
   it('a user record that cannot be read at all never throws into the caller', () => {
-    const t = boardToolsHarness({ projectIds: [P], deps: { readUserInfo: () => { throw new Error('storage is gone'); } } });
-    expect(() => t.tools.sendGame(gameBlock({ projectId: P, coreId: 1, id: 1 }, { url: URL_A }), 1)).not.toThrow();
-    expect(t.frames()).toHaveLength(1);
-    expect(consoleLines).toContain(NO_USER_INFO_LINE);
+    let reads = 0;
+    const t = boardToolsHarness({ projectIds: [P], deps: { readUserInfo: () => { reads++; throw new Error('storage is gone'); } } });
+    try {
+      expect(() => t.tools.sendGame(gameBlock({ projectId: P, coreId: 1, id: 1 }, { url: URL_A }), 1)).not.toThrow();
+      // the record was asked for (so the failure was met), the command went out alone and waits for its acknowledge
+      expect(reads).toBe(1);
+      expect(t.frames().map((f) => [f.url, f.plain[4], f.plain[5], f.seq])).toEqual([[URL_A, 0, 3, 1]]);
+      expect(t.tools.cycleSendList).toHaveLength(1);
+      expect(t.tools.frameSeq).toBe(1);
+      expect(consoleLines).toContain(NO_USER_INFO_LINE);
+    } finally {
+      t.tools.dispose();
+    }
   });
 });
 
@@ -207,18 +239,18 @@ describe('link and USB-disk frames', () => {
 
   it('sendUsbData on a theme that is not a scripts theme sends nothing and changes nothing', () => {
     h.store.themeList = [scriptsTheme(1)];
-    h.store.usbList = [{ id: 'kept' }];
+    h.store.usbList = [{ value: '', name: 'kept', id: 'kept', fid: '' }];
     h.tools.sendUsbData();
     expect(h.sent).toEqual([]);
     expect(h.tools.usbListSeq).toBe(0);
     expect(h.tools.frameSeq).toBe(0);
-    expect(h.store.usbList).toEqual([{ id: 'kept' }]);
+    expect(h.store.usbList).toEqual([{ value: '', name: 'kept', id: 'kept', fid: '' }]);
   });
 
   it('sendUsbData on a scripts theme asks the selected board, with the new listing sequence', () => {
     h.store.themeList = [scriptsTheme(2)];
     h.store.currBorder = 1;
-    h.store.usbList = [{ id: 'old' }];
+    h.store.usbList = [{ value: '', name: 'old', id: 'old', fid: '' }];
     h.tools.sendUsbData();
     h.tools.sendUsbData();
     const frames = h.frames();

@@ -5,8 +5,11 @@
 import { encrypt } from '../../../common/cipher';
 import { buildFrame, FrameCommand, FrameKind, writeUint16, writeUint32, type ProjectId } from '../../../common/frame';
 import { stringToByte } from '../../../common/bytes';
-import { isScriptsTheme, sameId, type AnyBlock, type MusicBlock, type RelayBlock } from '../../../common/records';
+import { isScriptsTheme, sameId, type AnyBlock } from '../../../common/records';
 import { byteOf, boardsOf, currentTheme, firstProject, numberOf, uint32, type BoardContext } from './context';
+import type { CommandOps } from './types';
+
+export type { CommandOps } from './types';
 
 export const BROADCAST_URL = '255.255.255.255';
 /** Source of an operation-log frame: always 1 (this PC program). */
@@ -16,41 +19,6 @@ export const UNKNOWN_PC_ADDRESS = '127.0.0.1';
 
 /** Console line when no operation-log frame can be built for want of a readable user record. */
 export const NO_USER_INFO_LINE = 'qzd---操作日志未发送: 没有可读的userInfo';
-
-export interface CommandOps {
-  /** Block action (0, 3): stage 100 triggers a venue-control or scene block; a game block gets its stage. */
-  sendGame(block: AnyBlock, stage: number): void;
-  /** Heartbeat (0, 4). */
-  sendHeart(url: string, projectId: ProjectId): void;
-  /** Request for all states (0, 6). */
-  sendGetData(url: string, projectId: ProjectId): void;
-  /** Relay port (0, 8, sub-command 2): state 255 on, 0 off. */
-  sendRelay(block: RelayBlock, state: number): void;
-  /** Audio board (0, 8, sub-command 5). */
-  sendMusic(block: MusicBlock): void;
-  /** Sound-card audio (0, 9); dirx 99 and numx 250 in a copy of the block stop the track. */
-  sendVrMusic(block: MusicBlock): void;
-  /** USB-disk listing request (0, 10) to the selected board; only on a scripts theme. */
-  sendUsbData(): void;
-  /** Play a USB-disk file (0, 11) on the selected board. */
-  sendPlayUsb(path: string): void;
-  /** USB-disk audio control (0, 12): 161 stop, 162 resume, 163 pause. */
-  sendControlUsb(code: number): void;
-  /** Discovery probe (255, 4), broadcast. */
-  sendRadio(projectId: ProjectId): void;
-  /** Operation-log frame (kind 2) of the logged frame with command cmd and sequence loggedSeq. */
-  sendlogMessage(
-    block: AnyBlock, cmd: number, loggedSeq: number, source: number, uid: unknown, nick: unknown, pcAddress: unknown,
-  ): void;
-  /** The operation-log frame with the stored user record and the PC's address; never throws. */
-  sendLogDataCollation(block: AnyBlock, cmd: number, loggedSeq: number): void;
-  /**
-   * Enciphers a plain frame with the project's key and hands it to the host for url. Returns the
-   * cipher text, or null when the frame cannot be enciphered (no cipher settings yet, key refused).
-   * A frame for an empty address is enciphered but not handed over: no board could receive it.
-   */
-  transmit(url: string, plain: Uint8Array, projectId: ProjectId): Uint8Array | null;
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -239,18 +207,7 @@ export function commandOps(ctx: BoardContext): CommandOps {
     },
 
     sendlogMessage(block, cmd, loggedSeq, source, uid, nick, pcAddress) {
-      const uidBytes = stringToByte(text(uid));
-      const nickBytes = stringToByte(text(nick));
-      const u = uidBytes.length;
-      const k = nickBytes.length;
-      const p = payload(11 + u + k);
-      writeUint32(p, 0, uint32(loggedSeq));
-      p[4] = byteOf(source);
-      p.set(ipv4Octets(pcAddress) ?? ipv4Octets(UNKNOWN_PC_ADDRESS)!, 5);
-      p.set(uidBytes, 9);
-      p.set(nickBytes, 10 + u);
-      const frame = buildFrame(FrameKind.operationLog, cmd, p, seq.nextFrameSeq());
-      ops().transmit(text(block?.url), frame, block?.projectId);
+      sendLogFrame(block, cmd, loggedSeq, source, uid, nick, pcAddress, seq.nextFrameSeq());
     },
 
     sendLogDataCollation(block, cmd, loggedSeq) {
@@ -266,11 +223,42 @@ export function commandOps(ctx: BoardContext): CommandOps {
         return;
       }
       const { uid, wxUserNick } = user as { uid?: unknown; wxUserNick?: unknown };
+      // The frame's own number is taken now, so it follows the logged frame's; the frame itself
+      // carries the PC's address as it is when the host answers.
+      const own = seq.nextFrameSeq();
+      const send = (address: unknown) => {
+        try {
+          sendLogFrame(block, cmd, loggedSeq, LOG_SOURCE, uid, wxUserNick, address, own);
+        } catch (e) {
+          console.log('qzd---操作日志未发送:', (e as Error)?.message ?? e);
+        }
+      };
+      let address: string | Promise<string>;
       try {
-        ops().sendlogMessage(block, cmd, loggedSeq, LOG_SOURCE, uid, wxUserNick, store().computerIp);
-      } catch (e) {
-        console.log('qzd---操作日志未发送:', (e as Error)?.message ?? e);
+        address = deps.pcAddress();
+      } catch {
+        address = '';
       }
+      if (typeof address === 'string') send(address);
+      else address.then(send, () => send(''));
     },
   };
+
+  function sendLogFrame(
+    block: AnyBlock, cmd: number, loggedSeq: number, source: number, uid: unknown, nick: unknown, pcAddress: unknown, own: number,
+  ): void {
+    const uidBytes = stringToByte(text(uid));
+    const nickBytes = stringToByte(text(nick));
+    const u = uidBytes.length;
+    const k = nickBytes.length;
+    const p = payload(11 + u + k);
+    writeUint32(p, 0, uint32(loggedSeq));
+    p[4] = byteOf(source);
+    p.set(ipv4Octets(pcAddress) ?? ipv4Octets(UNKNOWN_PC_ADDRESS)!, 5);
+    p.set(uidBytes, 9);
+    p.set(nickBytes, 10 + u);
+    const frame = buildFrame(FrameKind.operationLog, cmd, p, own);
+    ops().transmit(text(block?.url), frame, block?.projectId);
+  }
 }
+

@@ -1,67 +1,17 @@
 // Shared state and services of the board tools: the frame counters, the link's timers and lists, the
 // report queue, and what the tools need from outside (store, host bridge, run log, stored user record,
 // theme-clock queries). Everything is reached through one context so a test can build a fresh set.
-import { FrameSequencer, type ProjectId } from '../../../common/frame';
+import { FrameSequencer } from '../../../common/frame';
 import type { AnyBlock, BoardEntry, ProjectEntry, ThemeEntry } from '../../../common/records';
 import { sameId } from '../../../common/records';
 import { hostBridge, type HostBridge } from '../bridge';
-import { log as runLog } from '../helpers';
+import { getinip, log as runLog } from '../helpers';
 import { useAppStore, type AppStore } from '../store';
-import type { CommandOps } from './commands';
-import type { LinkOps } from './link';
-import type { ReportOps } from './reports';
+import type { BoardOps, BoardReportQueue, CycleSendEntry, HeartTimer, IntervalHandle, PendingGetData, RadioTimer } from './types';
 
-export type IntervalHandle = ReturnType<typeof setInterval>;
-export type TimeoutHandle = ReturnType<typeof setTimeout>;
-
-/** One frame waiting for its acknowledge. */
-export interface CycleSendEntry {
-  /** Address it was sent to (empty: the board had none). */
-  url: string;
-  /** The plain frame; every resend enciphers these same bytes again. */
-  data: Uint8Array;
-  /** Project id whose key enciphers it. */
-  key: ProjectId;
-  /** Resends so far. */
-  count: number;
-  /** Time of the last send, ms. */
-  timestamp: number;
-}
-
-/** A discovery timer of one project. */
-export interface RadioTimer {
-  intervalTimer: IntervalHandle;
-  projectId: ProjectId;
-}
-
-/** The heartbeat timer of one found board. */
-export interface HeartTimer {
-  intervalTimer: IntervalHandle;
-  projectId: ProjectId;
-  url: string;
-}
-
-/** A found board that still waits for its state request. */
-export interface PendingGetData {
-  url: string;
-  projectId: ProjectId;
-}
-
-/** A board frame as the host relays it. */
-export interface MasterMsg {
-  /** The datagram as received (cipher text). */
-  data?: Uint8Array;
-  /** Sender's IPv4 address text. */
-  url: string;
-  /** The plain frame. */
-  decryptData: Uint8Array;
-}
-
-/** Reports waiting for the reducer, and the pending drain. */
-export interface BoardReportQueue {
-  list: MasterMsg[];
-  timer: TimeoutHandle | null;
-}
+export type {
+  BoardOps, BoardReportQueue, CycleSendEntry, HeartTimer, IntervalHandle, MasterMsg, PendingGetData, RadioTimer, TimeoutHandle,
+} from './types';
 
 /** What the tools need from the rest of the page. */
 export interface BoardToolsDeps {
@@ -78,6 +28,13 @@ export interface BoardToolsDeps {
    * store's action of that name is called if the store has one.
    */
   themeClock: { getThmemClock?: () => unknown; getThmemClockScreen?: () => unknown };
+  /** The wall clock, ms (the resend list's times). */
+  now: () => number;
+  /**
+   * The PC's IPv4 address for an operation-log frame, as it is now (the empty text when there is
+   * none): the host's answer, or at once where it is known.
+   */
+  pcAddress: () => string | Promise<string>;
 }
 
 export interface LinkState {
@@ -89,8 +46,6 @@ export interface LinkState {
   pendingGetDataScreen: PendingGetData[];
   boardReportQueue: BoardReportQueue;
 }
-
-export type BoardOps = CommandOps & LinkOps & ReportOps;
 
 export interface BoardContext {
   deps: BoardToolsDeps;
@@ -112,6 +67,8 @@ export function defaultDeps(): BoardToolsDeps {
     log: runLog,
     readUserInfo: storedUserInfo,
     themeClock: {},
+    now: () => Date.now(),
+    pcAddress: () => getinip(),
   };
 }
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frameSeqOf } from '../../../common/frame';
+import { buildFrame, frameSeqOf } from '../../../common/frame';
 import type { ThemeEntry } from '../../../common/records';
 import { boardToolsHarness, captureConsoleLog, type BoardToolsHarness } from '../../../../test/support/boardToolsHarness';
 import {
-  ack, board, combBlock, discoveryAnswer, gameBlock, musicBlock, pointOf, project, relayBlock, sceneBlock, theme,
+  ack, blockReport, board, combBlock, discoveryAnswer, gameBlock, musicBlock, pointOf, project, relayBlock, sceneBlock, theme,
 } from '../../../../test/support/boardThemes';
-import { ALL_FOUND_LINE, BOARD_LOST_LINE } from './link';
+import { ALL_FOUND_LINE, BOARD_LOST_LINE, STALE_DROPPED_LINE } from './link';
 
 const P1 = '1234567';
 const P2 = '4321';
@@ -271,11 +271,11 @@ describe('restarts', () => {
     });
   }
 
-  it('full restart: store maps emptied, host told the theme before the probe, first-project boards and all blocks reset', () => {
+  it('full restart: store maps emptied, host told the theme before the probe, every board and block reset', () => {
     const t = floorPlanTheme();
     h.store.themeList = [t];
     h.store.gameList = { [`game5-${A}`]: t.gameList[0] };
-    h.store.usbList = [{ id: 'x' }];
+    h.store.usbList = [{ value: '', name: 'x', id: 'x', fid: '' }];
     h.store.currBorder = 1;
     h.store.currUsb = { name: 'a' };
     h.tools.initRadio();
@@ -286,8 +286,7 @@ describe('restarts', () => {
     expect((h.sent[0].data as ThemeEntry).projectInfoArr.map((p) => p.projectId)).toEqual([P1, P2]);
     expect(probes()[0].projectId).toBe(P1);
 
-    expect(t.projectInfoArr[0].coreIdArr.map((b) => [b.idLine, b.url])).toEqual([[false, ''], [false, '']]);
-    expect(t.projectInfoArr[1].coreIdArr[0]).toMatchObject({ idLine: true, url: C });
+    expect(t.projectInfoArr.flatMap((p) => p.coreIdArr.map((b) => [b.idLine, b.url]))).toEqual([[false, ''], [false, ''], [false, '']]);
     expect(t.gameList[0]).toMatchObject({ url: '', searchShow: true, currStage: 0 });
     expect(t.relayList[0]).toMatchObject({ url: '', currStage: null });
     expect(t.combList[0]).toMatchObject({ url: '', currStage: 0, btnMarker: false, multipleTriggers: false });
@@ -367,5 +366,143 @@ describe('restarts', () => {
     t.tools.initRadio();
     expect(getThmemClock).toHaveBeenCalledTimes(1);
     t.tools.dispose();
+  });
+});
+
+describe('boards of later projects, commands without an address, siblings and stale frames', () => {
+  const online = (t: ThemeEntry) => t.projectInfoArr.flatMap((p) => p.coreIdArr.map((b) => b.idLine));
+
+  it.each([
+    ['a theme change and back', () => { h.store.currTheme = 1; h.tools.initRadio(); h.store.currTheme = 0; h.tools.initRadio(); }],
+    ['a search-again frame', () => h.deliver(A, buildFrame(0, 10, [], 900))],
+    ['the split screen and back', () => { h.store.screenList = [h.store.themeList[0]]; h.store.currTab = 9; h.tools.initRadioScreen(); h.store.currTab = 0; h.tools.initRadio(); }],
+  ])('a second-project board is kept alive again after %s, once it announces itself', (_label, restart) => {
+    const t = twoProjectTheme();
+    t.gameList.push(gameBlock({ projectId: P2, coreId: 3, id: 6 }));
+    h.store.themeList = [t, theme({ themeName: 'Other', groupId: 12, projectInfoArr: [project('777', [board(9)])] })];
+    h.ackFrom(A, B, C);
+    h.tools.initRadio();
+    h.deliver(A, discoveryAnswer(1, P1));
+    h.deliver(B, discoveryAnswer(2, P1));
+    h.deliver(C, discoveryAnswer(3, P2));
+    vi.advanceTimersByTime(10);
+    expect(online(t)).toEqual([true, true, true]);
+
+    restart();
+    // the board of the later project lost its heartbeat with the restart, so it is offline too
+    expect(t.projectInfoArr[1].coreIdArr[0]).toMatchObject({ idLine: false, url: '' });
+    h.clearSent();
+    h.deliver(C, discoveryAnswer(3, P2, 901));
+    vi.advanceTimersByTime(10);
+    expect(t.projectInfoArr[1].coreIdArr[0]).toMatchObject({ idLine: true, url: C });
+    expect(framesTo(C, 4).length).toBeGreaterThanOrEqual(1);
+    expect(framesTo(C, 6)).toHaveLength(1);
+    expect(h.tools.heartTimers.filter((x) => x.url === C)).toHaveLength(1);
+    // its reports reach its blocks again
+    h.deliver(C, blockReport(6, 4, 3, 902));
+    vi.advanceTimersByTime(1);
+    expect(t.gameList[1].currStage).toBe(3);
+  });
+
+  it('an answer from a board marked online without a heartbeat finds it again', () => {
+    const t = twoProjectTheme();
+    t.projectInfoArr[1].coreIdArr[0].idLine = true;
+    t.projectInfoArr[1].coreIdArr[0].url = C;
+    h.store.themeList = [t];
+    h.tools.initRadio();
+    t.projectInfoArr[1].coreIdArr[0].idLine = true;
+    h.deliver(C, discoveryAnswer(3, P2));
+    expect(h.tools.heartTimers.map((x) => x.url)).toEqual([C]);
+    expect(h.tools.pendingGetData).toEqual([{ url: C, projectId: P2 }]);
+    // with its heartbeat running, a further answer finds nothing new
+    h.deliver(C, discoveryAnswer(3, P2, 2));
+    expect(h.tools.heartTimers).toHaveLength(1);
+  });
+
+  it('a click on a block without an address sends nothing and, given up, leaves every board and pending frame alone', () => {
+    const t = twoProjectTheme();
+    t.gameList.push(gameBlock({ projectId: P1, coreId: 2, id: 8 }));
+    h.store.themeList = [t];
+    h.ackFrom(A);
+    h.tools.initRadio();
+    h.deliver(A, discoveryAnswer(1, P1));
+    vi.advanceTimersByTime(10);
+    h.clearSent();
+
+    h.tools.sendGame(t.gameList[1], 2);
+    expect(h.types()).toEqual([]);
+    vi.advanceTimersByTime(5000);
+    // a command to the healthy board that is still waiting when the address-less entry is given up
+    h.silence(A);
+    h.tools.sendGame(t.gameList[0], 1);
+    const command = framesTo(A, 3)[0];
+    vi.advanceTimersByTime(1500);
+
+    expect(h.tools.cycleSendList.some((e) => e.url === '')).toBe(false);
+    expect(h.tools.cycleSendList.some((e) => e.url === A && frameSeqOf(e.data) === command.seq)).toBe(true);
+    expect(h.logLines.filter((l) => l.includes('掉线'))).toEqual([]);
+    expect(consoleLines.some((l) => l.startsWith(BOARD_LOST_LINE))).toBe(false);
+    expect(probes()).toEqual([]);
+    expect(t.projectInfoArr[0].coreIdArr[0]).toMatchObject({ idLine: true, url: A });
+    expect(h.frames().every((f) => f.url === A)).toBe(true);
+  });
+
+  it('a lost board takes only its own frames: a command waiting for a sibling\'s acknowledge is still resent', () => {
+    const t = twoProjectTheme();
+    t.projectInfoArr[0].coreIdArr[0].idLine = true;
+    t.projectInfoArr[0].coreIdArr[0].url = A;
+    const relay = relayBlock({ projectId: P1, coreId: 1, id: 21, boardAddr: 1, portAddr: 1 }, { url: A });
+    t.relayList = [relay];
+    h.store.themeList = [t];
+    h.tools.cycleSend();
+    h.tools.sendHeart(B, P1);
+    h.tools.sendGetData(B, P1);
+    h.tools.sendRelay(relay, 255);
+    const [lost] = h.tools.cycleSendList;
+    const command = h.tools.cycleSendList[2];
+    lost.count = 10;
+    h.clearSent();
+
+    vi.advanceTimersByTime(300);
+    expect(h.logLines).toContain(`ip为${B}的主板掉线了`);
+    expect(h.tools.cycleSendList).toEqual([command]);
+    vi.advanceTimersByTime(600);
+    expect(framesTo(A, 8).map((f) => f.seq)).toEqual([frameSeqOf(command.data)]);
+    // the sibling acknowledges: the command is done
+    h.deliver(A, ack(frameSeqOf(command.data)));
+    expect(h.tools.cycleSendList).toEqual([]);
+  });
+
+  it('a command queued while the resend tick is stopped is dropped unsent when the tick resumes 20 s later', () => {
+    const t = twoProjectTheme();
+    const relay = relayBlock({ projectId: P2, coreId: 3, id: 31, boardAddr: 1, portAddr: 4 });
+    t.relayList = [relay];
+    h.store.themeList = [t];
+    h.tools.initRadio();
+    h.deliver(C, discoveryAnswer(3, P2));
+    h.deliver(A, discoveryAnswer(1, P1));
+    h.ackFrom(C);
+    // the first project's board never answers and is given up
+    vi.advanceTimersByTime(6600);
+    expect(t.projectInfoArr[0].coreIdArr[0].idLine).toBe(false);
+    // a heartbeat of the second project's board goes unanswered too: given up while no first-project
+    // board is online, it stops the tick, and that board stays marked online
+    h.silence(C);
+    vi.advanceTimersByTime(12_000);
+    expect(h.tools.cycleSendTimer).toBeNull();
+    expect(t.projectInfoArr[1].coreIdArr[0].idLine).toBe(true);
+
+    // a relay command whose datagram is lost
+    h.tools.sendRelay(relay, 255);
+    const seq = framesTo(C, 8)[0].seq;
+    vi.advanceTimersByTime(20_000);
+    h.ackFrom(A, C);
+    h.deliver(A, discoveryAnswer(1, P1, 50));
+    vi.advanceTimersByTime(3000);
+
+    expect(h.frames().filter((f) => f.seq === seq)).toHaveLength(1);
+    expect(h.tools.cycleSendList.some((e) => frameSeqOf(e.data) === seq)).toBe(false);
+    expect(consoleLines.filter((l) => l.startsWith(STALE_DROPPED_LINE))).toHaveLength(1);
+    expect(h.tools.cycleSendTimer).not.toBeNull();
   });
 });

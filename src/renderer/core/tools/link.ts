@@ -3,12 +3,15 @@
 // of its frames has gone unanswered eleven times, after which it is searched for again.
 import { toRaw } from 'vue';
 import { FrameCommand, FrameKind, type ProjectId } from '../../../common/frame';
-import { hasFloorPlan, sameId, type AerialPoint, type AnyBlock, type BoardEntry, type CombBlock, type ProjectEntry, type ThemeEntry } from '../../../common/records';
+import { hasFloorPlan, sameId, type AerialPoint, type AnyBlock, type CombBlock, type ThemeEntry } from '../../../common/records';
 import type { AppStore } from '../store';
 import {
   BLOCK_LISTS, blocksOf, boardsOf, currentTheme, firstProject, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
   sameSequence, splitThemes, themeOfFirstProject, type BlockListName, type BoardContext, type CycleSendEntry,
 } from './context';
+import type { LinkOps } from './types';
+
+export type { LinkOps } from './types';
 
 /** Interval of the discovery probes of one project. */
 export const RADIO_INTERVAL_MS = 10_000;
@@ -20,44 +23,18 @@ export const CYCLE_TICK_MS = 300;
 export const RESEND_AFTER_MS = 400;
 /** Resends of one frame before it is given up. */
 export const MAX_RESENDS = 10;
+/**
+ * How long an entry lives under a running tick before it is given up: a resend on every second tick,
+ * ten of them, and the give-up at the tick after (6.3 s). An entry older than this when the tick
+ * resumes is stale: it is dropped unsent, since a command that late would act long after the click.
+ */
+export const GIVE_UP_AFTER_MS = CYCLE_TICK_MS * (2 * MAX_RESENDS + 1);
 
 export const ALL_FOUND_LINE = '----------主板全部收到---------------';
 export const ALL_FOUND_SCREEN_LINE = '----------分屏主板全部收到---------------';
 export const BOARD_LOST_LINE = '------------------主板掉线---------------------';
-
-export interface LinkOps {
-  /**
-   * Without arguments: restarts the link for the current theme. With a project id and an address:
-   * the board at that address of the theme whose first project has that id is lost; it is reset and
-   * searched for again.
-   */
-  initRadio(projectId?: ProjectId, url?: string): void;
-  /** Restarts the link for every split-screen theme. */
-  initRadioScreen(): void;
-  /** A heartbeat now and every 4 s. */
-  addHeart(url: string, projectId: ProjectId): void;
-  /** Stops the heartbeats of that address, or all of them. */
-  stopHeart(url?: string): void;
-  /** Stops the discovery timers of that project, or all of them. */
-  stopRadio(projectId?: ProjectId): void;
-  /** Stops all discovery timers when every board of the current theme is online. */
-  isAllRadio(): void;
-  /** Stops all discovery timers when every board of the split-screen themes is online. */
-  isAllRadioScreen(): void;
-  addCycleSend(url: string, data: Uint8Array, projectId: ProjectId): void;
-  /** Removes every entry for that address whose sequence number is the acknowledge's. */
-  clearCycleSend(url: string, ack: Uint8Array): void;
-  /** (Re)starts the resend interval. */
-  cycleSend(): void;
-  /** One tick of the resend interval. */
-  cycleSendTick(): void;
-  /** A board answered discovery and was not online: it is online at url from now on. */
-  boardFound(board: BoardEntry, project: ProjectEntry, url: string, splitScreen: boolean): void;
-  /** An acknowledge arrived from url: state requests of the boards found since the last one, then the resend list. */
-  acknowledgeReceived(url: string, ack: Uint8Array): void;
-  /** Stops every timer of the link (heartbeats, probes, resends). */
-  stopLink(): void;
-}
+/** Console line when the resend tick resumes and drops stale entries (their number follows). */
+export const STALE_DROPPED_LINE = 'qzd---重发恢复, 丢弃过期的待确认帧:';
 
 const isUsbListRequest = (frame: Uint8Array) => frame[4] === FrameKind.command && frame[5] === FrameCommand.usbList;
 
@@ -98,10 +75,23 @@ export function linkOps(ctx: BoardContext): LinkOps {
     s.currUsb = {};
   }
 
-  /** Boards of the first project (all, or those at url) are offline. */
-  function resetBoards(theme: ThemeEntry, url: string | null): void {
+  /**
+   * A restart sets every board of every project of the theme offline (their heartbeats stop with it,
+   * so a board of a later project left online would never be found again and never be declared lost).
+   */
+  function resetAllBoards(theme: ThemeEntry): void {
+    for (const project of projectsOf(theme)) {
+      for (const board of boardsOf(project)) {
+        board.idLine = false;
+        board.url = '';
+      }
+    }
+  }
+
+  /** The boards of the first project at url are offline. */
+  function resetLostBoards(theme: ThemeEntry, url: string): void {
     for (const board of boardsOf(firstProject(theme))) {
-      if (url !== null && board.url !== url) continue;
+      if (board.url !== url) continue;
       board.idLine = false;
       board.url = '';
     }
@@ -198,7 +188,7 @@ export function linkOps(ctx: BoardContext): LinkOps {
     if (!theme) return;
     clearStoreMaps(s);
     deps.bridge.sendMsg('getprojectInfoArr', rawTheme(theme));
-    resetBoards(theme, null);
+    resetAllBoards(theme);
     resetBlocks(theme, null);
     ops().stopHeart();
     ops().stopRadio();
@@ -214,7 +204,7 @@ export function linkOps(ctx: BoardContext): LinkOps {
     const theme = !isSplitScreen(s) && current && sameId(firstProject(current)?.projectId, projectId) ? current : themeOfFirstProject(s, projectId);
     if (!theme) return;
     deps.bridge.sendMsg('getprojectInfoArr', isSplitScreen(s) ? (s.screenList ?? []).map(rawTheme) : rawTheme(theme));
-    resetBoards(theme, url);
+    resetLostBoards(theme, url);
     resetBlocks(theme, url);
     ops().stopHeart(url);
     ops().stopRadio(projectId);
@@ -251,6 +241,14 @@ export function linkOps(ctx: BoardContext): LinkOps {
     list.length = w;
   }
 
+  /** The tick resumes: entries older than a give-up takes are dropped unsent. */
+  function dropStale(): void {
+    const now = deps.now();
+    const stale = new Set<CycleSendEntry>();
+    removeEntries((e) => now - e.created > GIVE_UP_AFTER_MS, stale);
+    if (stale.size > 0) console.log(STALE_DROPPED_LINE, stale.size);
+  }
+
   return {
     initRadio(projectId, url) {
       if (projectId === undefined && url === undefined) fullRestart();
@@ -264,7 +262,7 @@ export function linkOps(ctx: BoardContext): LinkOps {
       ops().stopRadio();
       deps.bridge.sendMsg('getprojectInfoArr', (s.screenList ?? []).map(rawTheme));
       for (const theme of splitThemes(s)) {
-        resetBoards(theme, null);
+        resetAllBoards(theme);
         resetBlocks(theme, null);
         startDiscovery(theme);
         syncFloorPlan(theme);
@@ -308,7 +306,8 @@ export function linkOps(ctx: BoardContext): LinkOps {
     },
 
     addCycleSend(url, data, projectId) {
-      state.cycleSendList.push({ url, data, key: projectId, count: 0, timestamp: Date.now() });
+      const now = deps.now();
+      state.cycleSendList.push({ url, data, key: projectId, count: 0, timestamp: now, created: now });
     },
 
     clearCycleSend(url, ack) {
@@ -316,6 +315,7 @@ export function linkOps(ctx: BoardContext): LinkOps {
     },
 
     cycleSend() {
+      if (state.cycleSendTimer === null) dropStale();
       stopCycleTimer();
       state.cycleSendTimer = setInterval(() => ops().cycleSendTick(), CYCLE_TICK_MS);
     },
@@ -328,7 +328,7 @@ export function linkOps(ctx: BoardContext): LinkOps {
       for (const entry of state.cycleSendList.slice()) {
         if (removed.has(entry)) continue;
         if (entry.count < MAX_RESENDS) {
-          const now = Date.now();
+          const now = deps.now();
           if (now - entry.timestamp > RESEND_AFTER_MS) {
             ops().transmit(entry.url, entry.data, entry.key);
             entry.timestamp = now;
@@ -341,8 +341,15 @@ export function linkOps(ctx: BoardContext): LinkOps {
           removeEntries((e) => e === entry, removed);
           return;
         }
+        // A frame for a block whose board had no address never reached a board: it says nothing
+        // about any board, so it goes alone and silently.
+        if (entry.url === '') {
+          removeEntries((e) => e === entry, removed);
+          continue;
+        }
         if (noFirstProjectBoardOnline(s)) stopCycleTimer();
-        removeEntries((e) => e === entry || sameKey(e.key, entry.key), removed);
+        // The lost board's own frames go with it; its siblings' frames wait for their acknowledges.
+        removeEntries((e) => e === entry || (e.url === entry.url && sameKey(e.key, entry.key)), removed);
         const split = isSplitScreen(s);
         if (!split && !sameId(entry.key, firstProject(currentTheme(s))?.projectId)) return;
         console.log(BOARD_LOST_LINE, entry.key, entry.url);

@@ -224,6 +224,97 @@ describe('board reports', () => {
   });
 });
 
+describe('the reducer\'s index of the shown themes', () => {
+  /** Reports of the sound card and scene kinds, which the index finds; returns the drain's promise. */
+  const audioAndScene = (url: string, card: number, player: number, state: number, seq: number) => {
+    h.deliver(url, soundCardState(card, player, state, 1, 1, seq));
+    h.deliver(url, blockReport(40, 4, state & 7, seq + 1));
+    return vi.advanceTimersByTimeAsync(0);
+  };
+
+  it('follows a replaced theme list: the new records change, the old ones no longer', async () => {
+    const old = found();
+    await audioAndScene(A, 2, 3, 162, 1000);
+    expect([old.musicList[1].currStage, old.sceneList[0].currStage]).toEqual([162, 2]);
+    h.store.themeList = [venue()];
+    h.tools.initRadio();
+    h.deliver(A, discoveryAnswer(1, P1, 1002));
+    const fresh = h.store.themeList[0];
+    const seen: unknown[] = [];
+    const stop = watch(() => [fresh.musicList[1].currStage, fresh.sceneList[0].currStage], (v) => seen.push(v), { flush: 'sync' });
+    await audioAndScene(A, 2, 3, 161, 1003);
+    stop();
+    expect(seen).toEqual([[161, 0], [161, 1]]);
+    expect([old.musicList[1].currStage, old.sceneList[0].currStage]).toEqual([162, 2]);
+  });
+
+  it('follows blocks added, edited and moved between rooms', async () => {
+    const t = found();
+    t.diyList = [{ name: 'R1', moduleList: [t.musicList[1]] }, { name: 'R2', moduleList: [] }] as never;
+    await audioAndScene(A, 2, 3, 162, 1100);
+    // a block added to the list is reached
+    t.musicList.push(musicBlock({ projectId: P1, coreId: 1, id: 32, soundCard: 5, playerx: 6 }, { url: A }));
+    // a block's player changed in place: reports of the new player reach it, of the old one not
+    t.musicList[1].musicObj.playerx = 4;
+    // a block moved to another room
+    t.diyList[1].moduleList.push(t.diyList[0].moduleList.splice(0, 1)[0]);
+    const seen: unknown[] = [];
+    const stop = watch(() => [t.musicList[1].currStage, t.musicList[2].currStage, t.diyList[1].moduleList[0].currStage], (v) => seen.push(v), { flush: 'sync' });
+    h.deliver(A, soundCardState(2, 3, 161, 1, 1, 1102));
+    h.deliver(A, soundCardState(5, 6, 163, 1, 1, 1103));
+    h.deliver(A, soundCardState(2, 4, 161, 1, 1, 1104));
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    expect(seen).toEqual([[162, 163, 162], [161, 163, 161]]);
+    expect(t.musicList[2].currStage).toBe(163);
+  });
+
+  it('follows the split-screen themes as they change, and the tab', async () => {
+    const t1 = venue();
+    const t2 = theme({ themeName: 'Other', groupId: 9, projectInfoArr: [project('555', [board(3)])], sceneList: [sceneBlock({ projectId: '555', coreId: 3, id: 40 })] });
+    h.store.themeList = [t1, t2];
+    h.store.screenList = [t1];
+    h.store.currTab = 9;
+    h.tools.initRadioScreen();
+    h.deliver(A, discoveryAnswer(1, P1));
+    h.deliver(B, discoveryAnswer(3, '555'));
+    await audioAndScene(B, 9, 9, 3, 1200);
+    expect(t2.sceneList[0].currStage).toBe(0);
+    // the pane shows the other theme now
+    h.store.screenList = [h.store.screenList[0], t2];
+    h.tools.initRadioScreen();
+    h.deliver(A, discoveryAnswer(1, P1, 1202));
+    h.deliver(B, discoveryAnswer(3, '555', 1203));
+    const shown = h.store.screenList[1];
+    const seen: unknown[] = [];
+    const stop = watch(() => shown.sceneList[0].currStage, (v) => seen.push(v), { flush: 'sync' });
+    await audioAndScene(B, 9, 9, 3, 1204);
+    stop();
+    expect(seen).toEqual([3]);
+  });
+
+  it('follows the tab: off the split screen only the current theme\'s blocks are looked up', async () => {
+    const t1 = venue();
+    const t2 = venue();
+    t2.projectInfoArr = [project('555', [board(3)])];
+    t2.musicList = [musicBlock({ projectId: '555', coreId: 3, id: 30, soundCard: 2, playerx: 3 }, { url: B })];
+    h.store.themeList = [t1, t2];
+    h.store.screenList = [t1, t2];
+    h.store.currTab = 9;
+    h.deliver(B, soundCardState(2, 3, 162, 1, 1, 1300));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t2.musicList[0].currStage).toBe(162);
+    h.store.currTab = 0;
+    h.deliver(B, soundCardState(2, 3, 161, 1, 1, 1301));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t2.musicList[0].currStage).toBe(162);
+    h.store.currTheme = 1;
+    h.deliver(B, soundCardState(2, 3, 163, 1, 1, 1302));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.store.themeList[1].musicList[0].currStage).toBe(163);
+  });
+});
+
 describe('duplicate filter', () => {
   it('applies a report repeated by one board within 20 s once, and again after 20 s', async () => {
     const t = found();
@@ -275,12 +366,36 @@ describe('duplicate filter', () => {
 
   it('is emptied, timers included, by a restart', async () => {
     found();
+    // timers the link itself runs: probes, heartbeats, the resend tick
+    const linkTimers = () => h.tools.radioTimers.length + h.tools.heartTimers.length + (h.tools.cycleSendTimer === null ? 0 : 1);
     h.deliver(A, blockReport(5, 4, 3, 500));
+    await vi.advanceTimersByTimeAsync(5);
+    h.deliver(A, blockReport(5, 4, 3, 501));
+    h.deliver(B, blockReport(5, 4, 3, 502));
+    await vi.advanceTimersByTimeAsync(0);
+    // one removal timer per moment of receipt
+    expect(vi.getTimerCount()).toBe(linkTimers() + 2);
+    expect(Object.keys(h.store.recentFrameIds)).toEqual(['500', '501', '502']);
     h.tools.initRadio();
     expect(h.store.recentFrameIds).toEqual({});
-    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    expect(vi.getTimerCount()).toBe(linkTimers());
     h.tools.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('remembers sequence numbers of 2^31 and above, up to 2^32 - 1, under the number itself', async () => {
+    const t = found();
+    for (const seq of [2 ** 31, 2 ** 32 - 1]) {
+      t.gameList[0].currStage = 0;
+      h.deliver(A, blockReport(5, 4, 3, seq));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.gameList[0].currStage).toBe(3);
+      t.gameList[0].currStage = 0;
+      h.deliver(A, blockReport(5, 4, 3, seq));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.gameList[0].currStage).toBe(0);
+      expect(h.store.recentFrameIds[String(seq)]).toMatchObject({ id: seq, url: A });
+    }
   });
 });
 
@@ -304,6 +419,31 @@ describe('USB disk', () => {
     ]);
     const changed = changes(before, snapshot(h.store.$state)).filter((p) => !p.startsWith('recentFrameIds'));
     expect(changed.every((p) => p.startsWith('usbList.'))).toBe(true);
+  });
+
+  it('keeps apart two paths whose segments join to the same id, and every entry below them', () => {
+    h.store.themeList = [scripts()];
+    h.tools.sendUsbData();
+    h.deliver(A, usbListEntry(1, '/m/u/d/ab/c/x.mp3', 610));
+    h.deliver(A, usbListEntry(1, '/m/u/d/a/bc/x.mp3', 611));
+    h.deliver(A, usbListEntry(1, '/m/u/d/a/bc/y.mp3', 612));
+    h.deliver(A, usbListEntry(1, '/m/u/d/ab/c/x.mp3', 613));
+    const ids = h.store.usbList.map((e) => [e.name, e.id, e.fid, e.value]);
+    expect(ids).toEqual([
+      ['d', 'd', '', ''],
+      ['ab', 'dab', 'd', ''],
+      ['c', 'dabc', 'dab', ''],
+      ['x.mp3', 'dabcx.mp3', 'dabc', '/m/u/d/ab/c/x.mp3'],
+      ['a', 'da', 'd', ''],
+      ['bc', 'dabc/2', 'da', ''],
+      ['x.mp3', 'dabc/2x.mp3', 'dabc/2', '/m/u/d/a/bc/x.mp3'],
+      ['y.mp3', 'dabc/2y.mp3', 'dabc/2', '/m/u/d/a/bc/y.mp3'],
+    ]);
+    expect(new Set(h.store.usbList.map((e) => e.id)).size).toBe(h.store.usbList.length);
+    // a new request starts a fresh listing
+    h.tools.sendUsbData();
+    h.deliver(A, usbListEntry(2, '/m/u/d/a/bc/x.mp3', 614));
+    expect(h.store.usbList.map((e) => e.id)).toEqual(['d', 'da', 'dabc', 'dabcx.mp3']);
   });
 
   it('ignores a listing entry whose path is not UTF-8', () => {
@@ -340,11 +480,26 @@ describe('other frames', () => {
     expect(h.types()).toEqual(['getprojectInfoArr', 'masterMsg']);
   });
 
-  it('ignores messages without a plain frame', () => {
-    for (const m of [{}, { url: A }, { url: A, decryptData: new Uint8Array(0) }, null]) {
-      expect(() => h.tools.handleMasterMsg(m)).not.toThrow();
+  it('ignores messages without a plain frame', async () => {
+    const t = found();
+    await vi.advanceTimersByTimeAsync(0);
+    h.clearSent();
+    const before = snapshot(h.store.$state);
+    const report = blockReport(5, 4, 3, 800);
+    // what the host relays from its sending socket: the datagram alone, here even a readable report
+    for (const m of [{}, { url: A }, { url: A, data: report }, { url: A, decryptData: new Uint8Array(0) }, { url: A, decryptData: 'text' }, null]) {
+      h.tools.handleMasterMsg(m);
     }
+    expect(h.tools.boardReportQueue.list).toEqual([]);
+    expect(h.tools.boardReportQueue.timer).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.gameList[0].currStage).toBe(0);
+    expect(snapshot(h.store.$state)).toEqual(before);
     expect(h.sent).toEqual([]);
+    // the same report as a plain frame is applied
+    h.deliver(A, report);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.gameList[0].currStage).toBe(3);
   });
 
   it('marks the theme of a board as recording, and clears it unless a bound camera still records', () => {
@@ -363,6 +518,11 @@ describe('other frames', () => {
     // a board of a further project does not name the theme
     h.tools.markThemeRecording('SN2', true);
     expect(t.videoRecording).toBe(false);
-    expect(() => h.tools.markThemeRecording('nobody', true)).not.toThrow();
+    // an unknown board marks nothing; a broken theme before the right one is passed over
+    h.tools.markThemeRecording('nobody', true);
+    expect(h.store.themeList.map((x) => x.videoRecording)).toEqual([false, false]);
+    h.store.themeList = [theme({ projectInfoArr: [null as never, { projectId: '3' } as never] }), t];
+    h.tools.markThemeRecording('SN1', true);
+    expect(t.videoRecording).toBe(true);
   });
 });

@@ -2,17 +2,22 @@
 // discovery answers find boards and register their blocks in the store's lookup maps, repeated frames
 // are dropped, USB-disk frames are applied at once, and state reports are queued and applied in one
 // batch after the current message handler, to the blocks of the shown themes.
-import { markRaw, reactive, toRaw } from 'vue';
-import { byteArrayToInt32, byteArrayToUint32, byteToString, decodeUTF8 } from '../../../common/bytes';
+import { computed, markRaw, reactive, toRaw, type ComputedRef } from 'vue';
+import { byteArrayToUint32, byteToString, decodeUTF8 } from '../../../common/bytes';
 import { FrameCommand, FrameKind } from '../../../common/frame';
 import {
   sameId, type AerialPoint, type AnyBlock, type CombBlock, type GameBlock, type MusicBlock, type RelayBlock, type SceneBlock, type ThemeEntry,
 } from '../../../common/records';
 import type { AppStore } from '../store';
 import {
-  blocksOf, boardsOf, currentTheme, firstProject, hasProjects, isOnline, isSplitScreen, keyPart, projectsOf,
+  blocksOf, boardsOf, currentTheme, firstProject, hasProjects, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
   splitThemes, type BoardContext, type MasterMsg, type TimeoutHandle,
 } from './context';
+import type { UsbEntry, UsbTrack } from '../pageRecords';
+import type { RecentFrameEntry, ReportOps } from './types';
+
+export type { UsbEntry, UsbTrack } from '../pageRecords';
+export type { RecentFrameEntry, ReportOps } from './types';
 
 /** How long a received sequence number is remembered by the duplicate filter. */
 export const DUPLICATE_WINDOW_MS = 20_000;
@@ -25,58 +30,6 @@ export const usbPaused = 163;
 const AUDIO_STOPPED = 161;
 const AUDIO_PLAYING = 162;
 
-/** An element of the store's USB-disk listing. */
-export interface UsbEntry {
-  /** Whole path of an audio file; empty for a folder. */
-  value: string;
-  /** Its own path segment. */
-  name: string;
-  /** The segments from the fourth one down to this one, joined without separator. */
-  id: string;
-  /** The parent folder's id; empty at the top level. */
-  fid: string;
-  [field: string]: unknown;
-}
-
-/** The track a board's USB-disk player reports (the store's `currUsb`). */
-export interface UsbTrack {
-  name: string;
-  value: string;
-  /** The folder: the segment before the last. */
-  fName: string;
-  state: number;
-  [field: string]: unknown;
-}
-
-/** An entry of the duplicate filter (the store's `recentFrameIds`). */
-export interface RecentFrameEntry {
-  /** Time of receipt, ms. */
-  timer: number;
-  /** The sequence number. */
-  id: number;
-  /** The sender. */
-  url: string;
-  /** Handle of the removal timer. */
-  intimout: TimeoutHandle;
-}
-
-export interface ReportOps {
-  /** Handles one "masterMsg" from the host; never throws. */
-  handleMasterMsg(envelope: unknown): void;
-  /** Schedules one drain of the report queue after delay ms, unless one is pending. */
-  flushBoardReports(delay: number): void;
-  /** Applies the queued reports now (what a scheduled drain does). */
-  drainBoardReports(): void;
-  applyStageReport(theme: ThemeEntry, plain: Uint8Array, message: MasterMsg): void;
-  applyStatusReport(theme: ThemeEntry, plain: Uint8Array, message: MasterMsg): void;
-  /** Adds the folders and file of one USB-disk listing frame to the store's listing. */
-  parseUsbData(plain: Uint8Array): void;
-  /** The recording flag of the theme that has the board with this serial number. */
-  markThemeRecording(serialNumber: unknown, recording: boolean): void;
-  /** Empties the duplicate filter and stops its removal timers. */
-  clearRecentFrameIds(): void;
-}
-
 function asBytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
@@ -88,23 +41,91 @@ const rawHandle = <T>(h: T): T => (typeof h === 'object' && h !== null ? markRaw
 
 /** Splits a path at "/" into the listing's candidates (the first three segments yield none). */
 export function usbEntriesOf(path: string): UsbEntry[] {
+  return usbCandidates(path).map((c) => c.entry);
+}
+
+interface UsbCandidate {
+  entry: UsbEntry;
+  /** What the entry stands for: the path down to its segment (a file: the whole path and the segment). */
+  where: string;
+  /** `where` of its parent folder; empty at the top level. */
+  parent: string;
+  /** The parent folder's id as the segments give it. */
+  parentId: string;
+}
+
+function usbCandidates(path: string): UsbCandidate[] {
   const segments = path.split('/');
   const tail = segments.slice(3);
-  const out: UsbEntry[] = [];
+  const out: UsbCandidate[] = [];
   for (let r = 0; r < tail.length; r++) {
     const name = tail[r];
     const file = name.includes('.mp3') || name.includes('.wav');
     const id = file ? tail.join('') : tail.slice(0, r + 1).join('');
-    out.push({ value: file ? path : '', name, id, fid: id.slice(0, id.length - name.length) });
+    const prefix = segments.slice(0, 4 + r).join('/');
+    out.push({
+      entry: { value: file ? path : '', name, id, fid: id.slice(0, id.length - name.length) },
+      where: file ? `${path}\u0000${r}` : prefix,
+      parent: r === 0 ? '' : segments.slice(0, 3 + r).join('/'),
+      parentId: tail.slice(0, r).join(''),
+    });
   }
   return out;
+}
+
+/**
+ * What the listing's entries stand for, per listing: `where` of each entry to its id, and the ids in
+ * use. Ids join segments without a separator, so two paths can give the same id (".../ab/c" and
+ * ".../a/bc"); the second then gets the id with "/" and a number appended, which no joined id can
+ * be (segments hold no "/"), and its children name it as their parent.
+ */
+interface UsbListingIds {
+  ids: Map<string, string>;
+  used: Set<string>;
+}
+
+const usbListings = new WeakMap<object, UsbListingIds>();
+
+function listingIds(list: UsbEntry[]): UsbListingIds {
+  const raw = toRaw(list);
+  let known = usbListings.get(raw);
+  if (!known) {
+    // A list filled elsewhere: its ids are in use; what they stand for is not known.
+    known = { ids: new Map(), used: new Set(raw.map((e) => e?.id)) };
+    usbListings.set(raw, known);
+  }
+  return known;
+}
+
+/** Appends the listing entries of one path that are new (each folder once), keeping every path apart. */
+function addUsbPath(list: UsbEntry[], path: string): void {
+  const known = listingIds(list);
+  for (const c of usbCandidates(path)) {
+    if (known.ids.has(c.where)) continue;
+    const entry = c.entry;
+    const parentId = c.parent === '' ? '' : known.ids.get(c.parent);
+    // A parent that took a distinguishing id is named by that id.
+    if (parentId !== undefined && parentId !== c.parentId) {
+      entry.id = parentId + entry.id.slice(c.parentId.length);
+      entry.fid = parentId;
+    }
+    if (known.used.has(entry.id)) {
+      // The id of another path: the entry is not lost, it gets an id of its own.
+      let n = 2;
+      while (known.used.has(`${entry.id}/${n}`)) n++;
+      entry.id = `${entry.id}/${n}`;
+    }
+    known.ids.set(c.where, entry.id);
+    known.used.add(entry.id);
+    list.push(entry);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
 // The reducer. Records are read through their plain objects (a drain touches thousands of them) and
 // every change is written through the store's observable view, so each screen that shows the field
-// redraws. Per drain, each theme gets an index of the blocks and points that reports look up by
-// value instead of by map key.
+// redraws. Reports find their blocks without a scan: games, venue control, relays and scenes through
+// the store's block maps, the rest through an index of the shown themes (below).
 
 interface StoreMaps {
   gameList: Record<string, GameBlock>;
@@ -131,21 +152,30 @@ function put(record: object, field: string, value: unknown): void {
   (reactive(raw) as Record<string, unknown>)[field] = value;
 }
 
-interface ThemeIndex {
-  hasProjects: boolean;
+/** A music block with the floor-plan points of its theme that take its states (null: none do). */
+interface MusicTarget {
+  block: MusicBlock;
+  points: AerialPoint[] | null;
+}
+
+/**
+ * What the reports of one drain look up, over all shown themes at once: a report is applied once,
+ * and each block it names is found by the values the report carries. A theme without projects adds
+ * only what the reports of such a theme change (multiple-trigger marks, through the store's maps).
+ */
+export interface ReportIndex {
+  /** Some theme is shown. */
+  anyTheme: boolean;
+  /** Some shown theme has projects. */
+  anyProjects: boolean;
   /** Scene blocks by block id. */
   scenes: Map<string, SceneBlock[]>;
-  /** Music blocks on a board (no virtual address) by board address. */
-  musicByBoardAddr: Map<string, MusicBlock[]>;
-  /** Music blocks by sound card and player. */
-  musicByPlayer: Map<string, MusicBlock[]>;
-  /** Floor-plan points, or null without a point list; `picture`: the view has a picture address. */
-  points: AerialPoint[] | null;
-  picture: boolean;
-  /** Relay points by project and cloud id. */
+  /** Music blocks on a board (no virtual address) by board address, with their points where the floor plan has a picture. */
+  musicByBoardAddr: Map<string, MusicTarget[]>;
+  /** Music blocks by sound card and player, with their points where the theme has a point list. */
+  musicByPlayer: Map<string, MusicTarget[]>;
+  /** Relay points by project and cloud id, of the floor plans that have a picture. */
   relayPoints: Map<string, AerialPoint[]>;
-  /** Points of music blocks (and points without a kind) by cloud id. */
-  musicPoints: Map<string, AerialPoint[]>;
 }
 
 function add<T>(map: Map<string, T[]>, key: string, value: T): void {
@@ -156,47 +186,62 @@ function add<T>(map: Map<string, T[]>, key: string, value: T): void {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const noVirtualAddress = (v: unknown) => !present(v);
+const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-function indexTheme(theme: ThemeEntry): ThemeIndex {
-  const raw = (v: unknown) => toRaw(v as object) as never;
-  const index: ThemeIndex = {
-    hasProjects: hasProjects(theme),
+/**
+ * Builds the index of the given themes. Every field it reads is read through whatever view it is
+ * given, so an index built inside a computed value is rebuilt when, and only when, one of those
+ * fields changes: a list replaced, a block added, removed or swapped, a key field edited.
+ */
+export function indexThemes(themes: readonly (ThemeEntry | null | undefined)[]): ReportIndex {
+  const index: ReportIndex = {
+    anyTheme: false,
+    anyProjects: false,
     scenes: new Map(),
     musicByBoardAddr: new Map(),
     musicByPlayer: new Map(),
-    points: null,
-    picture: false,
     relayPoints: new Map(),
-    musicPoints: new Map(),
   };
-  for (const b of blocksOf(theme, 'sceneList')) if (b && present(b.id)) add(index.scenes, keyPart(b.id), raw(b));
-  for (const m of blocksOf(theme, 'musicList') as MusicBlock[]) {
-    if (!m) continue;
-    const block = raw(m) as MusicBlock;
-    const addr = block.addrObj ? (toRaw(block.addrObj) as MusicBlock['addrObj']) : undefined;
-    if (addr && typeof addr === 'object' && noVirtualAddress(addr.vaddr) && present(addr.boardAddr)) {
-      add(index.musicByBoardAddr, keyPart(addr.boardAddr), block);
-    }
-    const music = block.musicObj ? (toRaw(block.musicObj) as MusicBlock['musicObj']) : undefined;
-    if (music && present(music.soundCard) && present(music.playerx)) {
-      add(index.musicByPlayer, `${keyPart(music.soundCard)}|${keyPart(music.playerx)}`, block);
-    }
-  }
-  const aerial = theme.aerial ? (toRaw(theme.aerial) as ThemeEntry['aerial']) : undefined;
-  if (aerial && Array.isArray(aerial.list)) {
-    index.points = (toRaw(aerial.list) as AerialPoint[]).map((p) => (p ? (toRaw(p) as AerialPoint) : p));
-    index.picture = present(aerial.src);
-    for (const point of index.points) {
+  for (const theme of themes) {
+    if (!theme) continue;
+    index.anyTheme = true;
+    if (!hasProjects(theme)) continue;
+    index.anyProjects = true;
+    const aerial = theme.aerial;
+    const points = aerial && Array.isArray(aerial.list) ? (aerial.list as AerialPoint[]) : null;
+    const picture = !!aerial && present(aerial.src);
+    const musicPoints = new Map<string, AerialPoint[]>();
+    for (const point of points ?? []) {
       if (!point || !present(point.systemId)) continue;
-      if (point.type === 'relay' && present(point.projectId)) add(index.relayPoints, `${keyPart(point.projectId)}|${keyPart(point.systemId)}`, point);
-      if (point.type === undefined || point.type === 'music') add(index.musicPoints, keyPart(point.systemId), point);
+      const raw = toRaw(point);
+      if (point.type === 'relay' && present(point.projectId) && picture) {
+        add(index.relayPoints, `${keyPart(point.projectId)}|${keyPart(point.systemId)}`, raw);
+      }
+      if (point.type === undefined || point.type === 'music') add(musicPoints, keyPart(point.systemId), raw);
+    }
+    const pointsOf = (block: MusicBlock, needPicture: boolean): AerialPoint[] | null => {
+      if (points === null || (needPicture && !picture) || !present(block.systemId)) return null;
+      return musicPoints.get(keyPart(block.systemId)) ?? null;
+    };
+    for (const b of listOf<SceneBlock>(theme.sceneList)) if (b && present(b.id)) add(index.scenes, keyPart(b.id), toRaw(b));
+    for (const m of listOf<MusicBlock>(theme.musicList)) {
+      if (!m) continue;
+      const block = toRaw(m);
+      const addr = m.addrObj;
+      if (addr && typeof addr === 'object' && noVirtualAddress(addr.vaddr) && present(addr.boardAddr)) {
+        add(index.musicByBoardAddr, keyPart(addr.boardAddr), { block, points: pointsOf(m, true) });
+      }
+      const music = m.musicObj;
+      if (music && present(music.soundCard) && present(music.playerx)) {
+        add(index.musicByPlayer, `${keyPart(music.soundCard)}|${keyPart(music.playerx)}`, { block, points: pointsOf(m, false) });
+      }
     }
   }
   return index;
 }
 
-function stageReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
-  if (!index.hasProjects) return;
+function stageReport(index: ReportIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
+  if (!index.anyProjects) return;
   const id = String(byteArrayToUint32(plain, 10));
   const stage = plain[16];
   const url = message.url;
@@ -221,15 +266,15 @@ function stageReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, m
   for (const block of index.scenes.get(id) ?? []) if (block.url === url) put(block, 'currStage', stage);
 }
 
-function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
-  if (plain[4] !== FrameKind.command) return;
+function statusReport(index: ReportIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
+  if (plain[4] !== FrameKind.command || !index.anyTheme) return;
   const cmd = plain[5];
   const url = message.url;
   const n = plain.length;
   if (cmd === 6) {
     const sub = plain[15];
     if (sub !== 5 && sub !== 6) return;
-    if (sub === 5 && !index.hasProjects) return;
+    if (sub === 5 && !index.anyProjects) return;
     const key = `comb${byteArrayToUint32(plain, 10)}-${url}`;
     const comb = maps.combList[key];
     if (!comb) return;
@@ -240,18 +285,17 @@ function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, 
     if (point) put(point, field, value);
     return;
   }
-  if (!index.hasProjects) return;
+  if (!index.anyProjects) return;
   if (cmd === 9) {
     const boardAddr = plain[10];
     const audio = plain[11] === AUDIO_STOPPED || plain[11] === AUDIO_PLAYING;
     if (!audio) {
-      const withPoints = index.points !== null && index.picture;
       for (let i = 0; 11 + i <= n - 3; i++) {
         const value = plain[11 + i];
         const relay = maps.relayList[`relay${boardAddr}-${i + 1}-${url}`];
         if (!relay) continue;
         put(relay, 'currStage', value);
-        if (!withPoints) continue;
+        if (index.relayPoints.size === 0) continue;
         const r = toRaw(relay);
         if (!present(r.projectId) || !present(r.systemId)) continue;
         for (const point of index.relayPoints.get(`${keyPart(r.projectId)}|${keyPart(r.systemId)}`) ?? []) {
@@ -261,14 +305,12 @@ function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, 
       }
       return;
     }
-    const withPoints = index.points !== null && index.picture;
-    for (const block of index.musicByBoardAddr.get(String(boardAddr)) ?? []) {
+    for (const { block, points } of index.musicByBoardAddr.get(String(boardAddr)) ?? []) {
       if (block.url !== url) continue;
       put(block, 'currStage', plain[11]);
       put(block, 'currDirx', plain[12]);
       put(block, 'currNumx', plain[13]);
-      if (!withPoints || !present(block.systemId)) continue;
-      for (const point of index.musicPoints.get(keyPart(block.systemId)) ?? []) {
+      for (const point of points ?? []) {
         put(point, 'currStage', plain[11]);
         put(point, 'currDirx', plain[12]);
         put(point, 'currNumx', plain[13]);
@@ -278,16 +320,14 @@ function statusReport(index: ThemeIndex, plain: Uint8Array, message: MasterMsg, 
     return;
   }
   if (cmd === 11) {
-    const withPoints = index.points !== null;
-    for (const block of index.musicByPlayer.get(`${plain[10]}|${plain[11]}`) ?? []) {
+    for (const { block, points } of index.musicByPlayer.get(`${plain[10]}|${plain[11]}`) ?? []) {
       if (block.url !== url) continue;
       put(block, 'currSoundCard', plain[10]);
       put(block, 'currPlayerx', plain[11]);
       put(block, 'currStage', plain[12]);
       put(block, 'currDirx', plain[13]);
       put(block, 'currNumx', plain[14]);
-      if (!withPoints || !present(block.systemId)) continue;
-      for (const point of index.musicPoints.get(keyPart(block.systemId)) ?? []) {
+      for (const point of points ?? []) {
         put(point, 'currSoundCard', plain[10]);
         put(point, 'currPlayerx', plain[11]);
         put(point, 'currStage', plain[12]);
@@ -305,31 +345,82 @@ export function reportOps(ctx: BoardContext): ReportOps {
   const store = () => deps.store();
   const queue = state.boardReportQueue;
 
+  /**
+   * The index of the shown themes (the split-screen themes on that tab, else the current theme). It
+   * is a computed value over the store: it is rebuilt at the next drain after any field it was built
+   * from changes (the theme list or split-screen list replaced, the current theme or tab changed, a
+   * block list edited, a key field of a block or point changed), and never otherwise; the reports'
+   * own changes (stages, addresses) do not touch what it reads.
+   */
+  let shown: ComputedRef<ReportIndex> | null = null;
+  let shownStore: AppStore | null = null;
+  function shownIndex(): ComputedRef<ReportIndex> {
+    const s = store();
+    if (!shown || shownStore !== s) {
+      shownStore = s;
+      shown = computed(() => indexThemes(isSplitScreen(s) ? listOf<ThemeEntry>(s.screenList) : [currentTheme(s)]));
+    }
+    return shown;
+  }
+
   function recentMap(s: AppStore): Record<string, RecentFrameEntry> {
     return s.recentFrameIds as Record<string, RecentFrameEntry>;
+  }
+
+  /** Whether the frame is new; remembers it for 20 s when its sequence number is positive. */
+  /**
+   * Removal timers of the duplicate filter, one per moment of receipt: the entries received in the
+   * same millisecond (a burst of reports) share one timer, which removes each of them that is still
+   * the map's entry for its number 20 s later.
+   */
+  const removals = new Map<number, { handle: TimeoutHandle; entries: [string, RecentFrameEntry][] }>();
+
+  function removeLater(key: string, entry: RecentFrameEntry): TimeoutHandle {
+    const due = entry.timer + DUPLICATE_WINDOW_MS;
+    const group = removals.get(due);
+    if (group) {
+      group.entries.push([key, entry]);
+      return group.handle;
+    }
+    const entries: [string, RecentFrameEntry][] = [[key, entry]];
+    const handle = rawHandle(setTimeout(() => {
+      removals.delete(due);
+      const m = recentMap(store());
+      for (const [k, e] of entries) {
+        const current = m[k];
+        if (current && toRaw(current) === e) delete m[k];
+      }
+    }, DUPLICATE_WINDOW_MS));
+    removals.set(due, { handle, entries });
+    return handle;
   }
 
   /** Whether the frame is new; remembers it for 20 s when its sequence number is positive. */
   function passDuplicateFilter(plain: Uint8Array, url: string): boolean {
     const s = store();
     const map = recentMap(s);
-    const seq = byteArrayToInt32(plain, 6);
+    // Read unsigned: the PC's counter runs to 2^32 - 1, and a number read as negative would never
+    // be remembered, so a repeat would be applied twice.
+    const seq = byteArrayToUint32(plain, 6);
     const key = String(seq);
-    const old = map[key];
+    const old = toRaw(map)[key];
     if (old && old.id !== 0 && old.url === url) return false;
     if (seq > 0) {
-      // The entry of another board is replaced; its removal timer goes with it, or it would delete the
-      // new entry early and let a genuine repeat through.
-      if (old) clearTimeout(toRaw(old).intimout);
+      // The entry of another board is replaced; the removal of the old one then finds the map holding
+      // another entry and leaves it, so the new entry lives its full 20 s.
       const entry: RecentFrameEntry = { timer: Date.now(), id: seq, url, intimout: undefined as unknown as TimeoutHandle };
-      entry.intimout = rawHandle(setTimeout(() => {
-        const m = recentMap(store());
-        const current = m[key];
-        if (current && toRaw(current) === entry) delete m[key];
-      }, DUPLICATE_WINDOW_MS));
+      entry.intimout = removeLater(key, entry);
       map[key] = entry;
     }
     return true;
+  }
+
+  /**
+   * Whether the board at url is kept alive. A board marked online without its heartbeat (one left
+   * online by an older restart, or one that moved to another address) counts as found again.
+   */
+  function heartbeatRuns(url: string, projectId: unknown): boolean {
+    return state.heartTimers.some((h) => h.url === url && sameKey(h.projectId, projectId));
   }
 
   /** A discovery answer for one theme: boards found, blocks and points registered under the sender. */
@@ -337,7 +428,9 @@ export function reportOps(ctx: BoardContext): ReportOps {
     for (const project of projectsOf(theme)) {
       if (!sameId(project.projectId, projectId)) continue;
       for (const board of boardsOf(project)) {
-        if (sameId(board.coreId, coreId) && !isOnline(board)) ops().boardFound(board, project, url, split);
+        if (sameId(board.coreId, coreId) && (!isOnline(board) || !heartbeatRuns(url, project.projectId))) {
+          ops().boardFound(board, project, url, split);
+        }
       }
     }
     const ours = (b: AnyBlock | null | undefined): b is AnyBlock => !!b && sameId(b.projectId, projectId) && sameId(b.coreId, coreId);
@@ -449,22 +542,20 @@ export function reportOps(ctx: BoardContext): ReportOps {
       try {
         const s = store();
         const maps = storeMaps(s);
-        const split = isSplitScreen(s);
-        const list = split ? (Array.isArray(s.screenList) ? toRaw(s.screenList) : []) : [currentTheme(s)];
-        const themes = list.filter((t): t is ThemeEntry => !!t).map((t) => toRaw(t));
-        const indexes = new Map<ThemeEntry, ThemeIndex>();
+        let index: ReportIndex;
+        try {
+          index = shownIndex().value;
+        } catch (e) {
+          console.log('qzd---主板上报无法处理:', (e as Error)?.message ?? e);
+          return;
+        }
         for (const msg of batch) {
           const p = msg.decryptData;
-          const stage = p[4] === FrameKind.command && p[5] === 6 && p[15] === 4;
-          for (const theme of themes) {
-            try {
-              let index = indexes.get(theme);
-              if (!index) indexes.set(theme, (index = indexTheme(theme)));
-              if (stage) stageReport(index, p, msg, maps);
-              statusReport(index, p, msg, maps);
-            } catch (e) {
-              console.log('qzd---主板上报无法处理:', (e as Error)?.message ?? e);
-            }
+          try {
+            if (p[4] === FrameKind.command && p[5] === 6 && p[15] === 4) stageReport(index, p, msg, maps);
+            statusReport(index, p, msg, maps);
+          } catch (e) {
+            console.log('qzd---主板上报无法处理:', (e as Error)?.message ?? e);
           }
         }
       } finally {
@@ -475,25 +566,18 @@ export function reportOps(ctx: BoardContext): ReportOps {
     },
 
     applyStageReport(theme, plain, message) {
-      stageReport(indexTheme(toRaw(theme)), plain, message, storeMaps(store()));
+      stageReport(indexThemes([theme]), plain, message, storeMaps(store()));
     },
 
     applyStatusReport(theme, plain, message) {
-      statusReport(indexTheme(toRaw(theme)), plain, message, storeMaps(store()));
+      statusReport(indexThemes([theme]), plain, message, storeMaps(store()));
     },
 
     parseUsbData(plain) {
       try {
         if (((plain[10] << 8) | plain[11]) !== ctx.seq.usbListSeq) return;
         const path = decodeUTF8(plain.subarray(16, Math.max(16, plain.length - 3)));
-        const s = store();
-        const list = s.usbList as UsbEntry[];
-        const known = new Set(list.map((e) => e?.id));
-        for (const entry of usbEntriesOf(path)) {
-          if (known.has(entry.id)) continue;
-          known.add(entry.id);
-          list.push(entry);
-        }
+        addUsbPath(store().usbList, path);
       } catch {
         // a path that is not UTF-8: the frame is ignored
       }
@@ -513,11 +597,9 @@ export function reportOps(ctx: BoardContext): ReportOps {
     },
 
     clearRecentFrameIds() {
-      const s = store();
-      for (const entry of Object.values(recentMap(s))) {
-        if (entry) clearTimeout(toRaw(entry).intimout);
-      }
-      s.recentFrameIds = {};
+      for (const { handle } of removals.values()) clearTimeout(handle);
+      removals.clear();
+      store().recentFrameIds = {};
     },
   };
 }
