@@ -27,6 +27,7 @@ import { sendMachineId } from './system/sendMachineId';
 import { probeInternet } from './system/internetProbe';
 import { opensAtLogin, setLoginItem, type LoginItemOptions } from './system/loginItem';
 import { Updater, type UpdaterOptions } from './system/update';
+import { CameraDiscovery, type DiscoveryOptions, type DiscoveryReply } from './cameras/discovery';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,6 +42,8 @@ export interface HostOptions {
   updater?: Pick<UpdaterOptions, 'checkDelayMs'>;
   /** The raw machine id (tests give their own). */
   readRawMachineId?: () => Promise<string>;
+  /** Ports and time-out of the camera checks (tests point them at fake cameras on loopback). */
+  discovery?: DiscoveryOptions;
 }
 
 export interface Host {
@@ -152,6 +155,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
 
   const cache = new CacheFiles({ settings });
   await cache.ensureTree();
+  const discovery = new CameraDiscovery(options.discovery);
   // The login secrets go to the main page only, the moment it connects, before anything else it asked for.
   const secrets = new SecretStore(cacheDir);
   await secrets.load();
@@ -166,7 +170,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     ...options.updater,
   });
   const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
-  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces, system }));
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces, system, discovery }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
@@ -192,6 +196,7 @@ interface HandlerContext {
   conversion: ConversionQueue;
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   system: SystemContext;
+  discovery: CameraDiscovery;
 }
 
 interface SystemContext {
@@ -212,13 +217,17 @@ export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>
   return null;
 }
 
-function hostHandlers({ state, link, windows, cache, media, conversion, interfaces, system }: HandlerContext): SendHandlers {
+function hostHandlers({ state, link, windows, cache, media, conversion, interfaces, system, discovery }: HandlerContext): SendHandlers {
   const replies = (sender: PageRole): CacheReplies => ({
     toSender: (type, fields) => windows.send(sender, type, fields),
     toMain: (type, fields) => windows.send('main', type, fields),
   });
   const send: SendToWindow = (role, type, fields) => windows.send(role, type, fields);
+  const toSender = (sender: PageRole): DiscoveryReply => (type, fields) => windows.send(sender, type, fields);
   return {
+    timercheck: (data, sender) => discovery.checkAll(toSender(sender), data),
+    checkput: (data, sender) => discovery.checkAdded(toSender(sender), data),
+    getcamera: (data, sender) => discovery.scanCameras(toSender(sender), data?.setinip, data?.cameraobj),
     getMachineId: () => sendMachineId(send, { interfaces, readRaw: system.readRawMachineId }),
     internetState: async (data, sender) => {
       const reachable = await probeInternet({ resolver: system.settings.internetResolver, domain: system.settings.internetDomain });
