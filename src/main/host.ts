@@ -28,6 +28,7 @@ import { probeInternet } from './system/internetProbe';
 import { opensAtLogin, setLoginItem, type LoginItemOptions } from './system/loginItem';
 import { Updater, type UpdaterOptions } from './system/update';
 import { CameraDiscovery, type DiscoveryOptions, type DiscoveryReply } from './cameras/discovery';
+import { liveView } from './cameras/liveView';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -82,6 +83,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const send: SendToWindow = (role, type, fields) => windows?.send(role, type, fields);
   const interfaces = options.interfaces ?? os.networkInterfaces;
   const media = new MediaLibrary(state, send, { cacheFolder: cacheDir });
+  liveView.configure({ send, settings, cacheFolder: cacheDir });
   const ranks = new FfmpegRanks();
   const composition = new CompositionQueue({
     state,
