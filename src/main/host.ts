@@ -29,6 +29,7 @@ import { opensAtLogin, setLoginItem, type LoginItemOptions } from './system/logi
 import { Updater, type UpdaterOptions } from './system/update';
 import { CameraDiscovery, type DiscoveryOptions, type DiscoveryReply } from './cameras/discovery';
 import { liveView } from './cameras/liveView';
+import { createPhotoSessions } from './cameras/photos';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -109,6 +110,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     media,
     mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
   });
+  const photos = createPhotoSessions({ state, send, settings, media });
   let link: BoardLink;
   let cameraServer: CameraServer;
   let shell: HttpShell;
@@ -128,6 +130,12 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
         queueComposition: (command) => composition.enqueue(command),
         startRecording: recorder.startRecording,
         stopRecordings: recorder.stopRecordings,
+        hasPhotoSession: photos.hasPhotoSession,
+        startPhotoSession: photos.startPhotoSession,
+        appendPhotoSeries: photos.appendPhotoSeries,
+        hasUploadPhotoSession: photos.hasUploadPhotoSession,
+        startUploadPhotoSession: photos.startUploadPhotoSession,
+        appendUploadPhotoSeries: photos.appendUploadPhotoSeries,
       },
     });
     opened.push(cameraServer);
@@ -147,6 +155,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const closed = new Promise<void>((r) => { resolveClosed = r; });
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
     recorder.dispose();
+    photos.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
@@ -180,6 +189,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     await hostWindows.createMainWindow();
   } catch (e) {
     recorder.dispose();
+    photos.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
