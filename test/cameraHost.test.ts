@@ -1,5 +1,5 @@
 // The host's camera work reached over the real bridge: checks and scans, live view, counting.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostWithPage } from './support/inProcessHost';
@@ -8,6 +8,8 @@ import { FakePage, type ReceivedMessage } from './support/fakePage';
 import { waitFor } from './support/waitFor';
 import { liveView } from '../src/main/cameras/liveView';
 import { transcoders } from '../src/main/childProcesses';
+import { CountHelperControl, countHelperScript } from './support/countHelper';
+import { testSettings } from './support/inProcessHost';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -97,4 +99,52 @@ describe('live view through the host', () => {
     await waitFor('more pictures', () => monitor.received.filter((m) => m.type === 'udpVideo').length >= pictures + 25, 10000);
     expect(monitor.types()).not.toContain('udpAudio');
   }, 40000);
+});
+
+describe('people counting through the host', () => {
+  it('a board starts a count; closing the main window quits every helper without "closecount"', async () => {
+    const control = await CountHelperControl.start();
+    process.env.HK001_CONTROL = control.socketPath;
+    cleanups.push(async () => { delete process.env.HK001_CONTROL; await control.close(); });
+    const h = await hostWithPage(testSettings({ countHelper: countHelperScript }));
+    let stopped = false;
+    cleanups.push(async () => { if (!stopped) await h.stop(); });
+    const cam = (saveip: string) => ({ ip: { ip: `rtsp://${saveip}/live`, saveip }, name: saveip, username: 'admin', password: 'pw', isline: true });
+    h.page.send('gethidlist', { boridlist: [{ name: 'Room 1', serialNumber: 'SN1' }], cameraobj: { cameralist: [cam('10.0.0.8'), cam('10.0.0.9')] } });
+    h.page.send('getConfig');
+    await h.page.next('getConfig');
+    for (const ip of ['10.0.0.8', '10.0.0.9']) {
+      const res = await fetch(`http://127.0.0.1:${h.host.cameraServer.port}/camera/count/start?boardID=SN1&ip=${ip}&maxSec=60`);
+      expect(res.status).toBe(200);
+    }
+    await waitFor('two helpers', () => control.helpers.length === 2 && control.helpers.every((x) => x.input.startsWith('resetCount\r\n')), 10000);
+    control.helpers[0].print('{"type":"startup"}');
+    expect((await h.page.next('countcamera')).data).toMatchObject({ data: { type: 'data1', enterNum: 0, leaveNum: 0 }, query: { boardID: 'SN1', maxSec: '60' } });
+
+    await h.host.quit();
+    await h.host.closed;
+    stopped = true;
+    h.page.close();
+    await waitFor('both helpers quit', () => control.helpers.every((x) => x.input.endsWith('quit\r\n') && x.exited), 5000);
+    expect(h.page.types()).not.toContain('closecount');
+  });
+});
+
+describe('photos through the host', () => {
+  it('a board\'s photo request saves its photo in the theme\'s photo folder and reports it', async () => {
+    const camera = await FakeCamera.start({ audio: false });
+    cleanups.push(() => camera.stop());
+    const h = await hostWithPage();
+    cleanups.push(h.stop);
+    const mediaRoot = path.join(h.host.settings.dataRoot, 'media');
+    h.page.send('setpath', mediaRoot);
+    h.page.send('gethidlist', { boridlist: [{ name: 'Room 1', serialNumber: 'SN1' }], cameraobj: { cameralist: [{ ip: { ip: camera.streamAddress, saveip: '127.0.0.1' }, name: 'Door', username: '', password: '', isline: true }] } });
+    h.page.send('getConfig');
+    await h.page.next('getConfig');
+    await fetch(`http://127.0.0.1:${h.host.cameraServer.port}/camera/takePhotos/start?boardID=SN1&ip=127.0.0.1&intervalTime=1&count=1`);
+    const report = await h.page.next('takePhotosCameraStart', 15000);
+    expect(report.data).toEqual({ themeName: 'Room 1', takePhotoCount: 1, count: 1, ip: '127.0.0.1', type: 'success' });
+    const folder = path.join(mediaRoot, '精彩视频', 'photo', 'Room 1');
+    expect(readdirSync(folder)).toEqual([expect.stringMatching(/^Room1-Door-\d{4}年\d\d月\d\d日\d\d时\d\d分\d\d秒-1\.jpg$/)]);
+  }, 30000);
 });

@@ -30,6 +30,7 @@ import { Updater, type UpdaterOptions } from './system/update';
 import { CameraDiscovery, type DiscoveryOptions, type DiscoveryReply } from './cameras/discovery';
 import { liveView } from './cameras/liveView';
 import { createPhotoSessions } from './cameras/photos';
+import { createPeopleCounting } from './cameras/counting';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -111,6 +112,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
   });
   const photos = createPhotoSessions({ state, send, settings, media });
+  const counting = createPeopleCounting({ send, helperPath: path.resolve(root, settings.countHelper) });
   let link: BoardLink;
   let cameraServer: CameraServer;
   let shell: HttpShell;
@@ -136,6 +138,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
         hasUploadPhotoSession: photos.hasUploadPhotoSession,
         startUploadPhotoSession: photos.startUploadPhotoSession,
         appendUploadPhotoSeries: photos.appendUploadPhotoSeries,
+        startPeopleCount: counting.startPeopleCount,
       },
     });
     opened.push(cameraServer);
@@ -156,6 +159,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
     recorder.dispose();
     photos.dispose();
+    counting.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
@@ -190,6 +194,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   } catch (e) {
     recorder.dispose();
     photos.dispose();
+    counting.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
