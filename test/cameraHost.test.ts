@@ -1,15 +1,14 @@
-// The host's camera work reached over the real bridge: checks and scans, live view, counting.
+// The host's camera work reached over the real bridge: checks, live view, photos and counting.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hostWithPage } from './support/inProcessHost';
-import { FakeCamera, OnvifCamera } from './support/fakeCamera';
+import { hostWithPage, testSettings } from './support/inProcessHost';
+import { FakeCamera } from './support/fakeCamera';
 import { FakePage, type ReceivedMessage } from './support/fakePage';
 import { waitFor } from './support/waitFor';
 import { liveView } from '../src/main/cameras/liveView';
 import { transcoders } from '../src/main/childProcesses';
 import { CountHelperControl, countHelperScript } from './support/countHelper';
-import { testSettings } from './support/inProcessHost';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -17,16 +16,18 @@ afterEach(async () => {
 });
 
 describe('camera checks through the host', () => {
-  it('answers "timercheck" and "checkput" to the page that asked', async () => {
-    const cam = await OnvifCamera.start({ streamAddress: 'rtsp://127.0.0.1:8554/cam', user: 'admin', password: 'pw' });
+  it('answers "timercheck" and "checkput" to the page that asked with the camera\'s stream address', async () => {
+    const rtsp = await FakeCamera.start({ audio: false });
+    cleanups.push(() => rtsp.stop());
+    const cam = await rtsp.onvif({ user: 'admin', password: 'pw' });
     cleanups.push(() => cam.stop());
     const h = await hostWithPage(undefined, { discovery: { ports: [cam.port], timeoutMs: 2000 } });
     cleanups.push(h.stop);
     const entry = { ip: { ip: '', saveip: '127.0.0.1' }, name: 'Door', username: 'admin', password: 'pw' };
     h.page.send('checkput', { username: 'admin', password: 'pw', cameralist: entry });
-    expect((await h.page.next('cameralistcheck')).data).toEqual({ ip: 'rtsp://127.0.0.1:8554/cam', saveip: '127.0.0.1' });
+    expect((await h.page.next('cameralistcheck')).data).toEqual({ ip: rtsp.streamAddress, saveip: '127.0.0.1' });
     h.page.send('timercheck', { cameralist: [entry] });
-    expect((await h.page.next('cameralist')).data).toEqual({ ip: 'rtsp://127.0.0.1:8554/cam', saveip: '127.0.0.1' });
+    expect((await h.page.next('cameralist')).data).toEqual({ ip: rtsp.streamAddress, saveip: '127.0.0.1' });
   });
 });
 

@@ -136,6 +136,11 @@ export class FakeCamera {
     return `rtsp://127.0.0.1:${this.port}${this.mount}`;
   }
 
+  /** Starts the camera's ONVIF services, naming this camera's stream as its stream address. */
+  onvif(options: Omit<OnvifCameraOptions, 'streamAddress'> = {}): Promise<OnvifCamera> {
+    return OnvifCamera.start({ ...options, streamAddress: this.streamAddress });
+  }
+
   /** Cuts the camera off: the server ends at once and its connections close. */
   async kill(): Promise<void> {
     try { this.child.kill('SIGKILL'); } catch { /* gone */ }
