@@ -252,7 +252,11 @@ export class LiveView {
         closeSocket(s);
         reject(e);
       });
+      // closed by a stop before it was bound
+      const closedEarly = () => reject(new Error('closed while binding'));
+      s.once('close', closedEarly);
       s.bind(0, '127.0.0.1', () => {
+        s.off('close', closedEarly);
         s.removeAllListeners('error');
         s.on('error', (e) => console.log(`live view: receiver error: ${e.message}`));
         resolve(s);
