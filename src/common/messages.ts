@@ -144,7 +144,8 @@ export interface SendCatalogue {
   openBoardLog: BoardLogTarget[];
   closeBoardLog: NoData;
   timercheck: CameraSettingsLike;
-  checkput: { username: string; password: string; cameralist: CameraEntryLike[] };
+  /** cameralist: one probe entry, or a list of them. */
+  checkput: { username: string; password: string; cameralist: CameraEntryLike | CameraEntryLike[] };
   getcamera: { cameraobj: CameraSettingsLike; setinip: (string | number)[] };
   opencamera: { username: string; password: string; ele: CameraEntryLike };
   getMonitorName: NoData;

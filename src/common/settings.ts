@@ -38,6 +38,8 @@ export interface Settings {
   cameraPassword: string;
   ffmpeg: string;
   ffprobe: string;
+  /** The people-counting helper program (an outside program, not shipped); relative to the program folder. */
+  countHelper: string;
   cloudUrl: string;
   businessUrl: string;
   ossUrl: string;
@@ -86,6 +88,7 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   cameraPassword: 'admin',
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffprobe',
+  countHelper: 'extraResources/count/hk001',
   cloudUrl: 'https://cloud.corvane.example',
   businessUrl: 'https://business.corvane.example',
   ossUrl: 'https://oss.corvane.example',
@@ -123,6 +126,7 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   cameraPassword: 'CORVANE_CAMERA_PASSWORD',
   ffmpeg: 'CORVANE_FFMPEG',
   ffprobe: 'CORVANE_FFPROBE',
+  countHelper: 'CORVANE_COUNT_HELPER',
   cloudUrl: 'CORVANE_CLOUD_URL',
   businessUrl: 'CORVANE_BUSINESS_URL',
   ossUrl: 'CORVANE_OSS_URL',
@@ -215,7 +219,7 @@ export function resolveSettings(
   s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
     ? null : parsePort('boardPeerPort', raw.boardPeerPort);
   s.headless = parseBool(raw.headless);
-  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey'] as const) {
+  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey'] as const) {
     s[k] = String(raw[k] ?? '');
   }
   for (const k of ['updateIdleTimeoutMs', 'secretsSaveWaitMs'] as const) s[k] = parseDuration(k, raw[k]);

@@ -29,6 +29,10 @@ import { sendMachineId } from './system/sendMachineId';
 import { probeInternet } from './system/internetProbe';
 import { opensAtLogin, setLoginItem, type LoginItemOptions } from './system/loginItem';
 import { Updater, type UpdaterOptions } from './system/update';
+import { CameraDiscovery, type DiscoveryOptions, type DiscoveryReply } from './cameras/discovery';
+import { liveView } from './cameras/liveView';
+import { createPhotoSessions } from './cameras/photos';
+import { createPeopleCounting } from './cameras/counting';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,6 +47,8 @@ export interface HostOptions {
   updater?: Pick<UpdaterOptions, 'checkDelayMs'>;
   /** The raw machine id (tests give their own). */
   readRawMachineId?: () => Promise<string>;
+  /** Ports and time-out of the camera checks (tests point them at fake cameras on loopback). */
+  discovery?: DiscoveryOptions;
 }
 
 export interface Host {
@@ -84,6 +90,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const send: SendToWindow = (role, type, fields) => windows?.send(role, type, fields);
   const interfaces = options.interfaces ?? os.networkInterfaces;
   const media = new MediaLibrary(state, send, { cacheFolder: cacheDir });
+  liveView.configure({ send, settings, cacheFolder: cacheDir });
   const ranks = new FfmpegRanks();
   const composition = new CompositionQueue({
     state,
@@ -109,6 +116,8 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     media,
     mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
   });
+  const photos = createPhotoSessions({ state, send, settings, media });
+  const counting = createPeopleCounting({ send, helperPath: path.resolve(root, settings.countHelper) });
   let link: BoardLink;
   let cameraServer: CameraServer;
   let shell: HttpShell;
@@ -128,6 +137,13 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
         queueComposition: (command) => composition.enqueue(command),
         startRecording: recorder.startRecording,
         stopRecordings: recorder.stopRecordings,
+        hasPhotoSession: photos.hasPhotoSession,
+        startPhotoSession: photos.startPhotoSession,
+        appendPhotoSeries: photos.appendPhotoSeries,
+        hasUploadPhotoSession: photos.hasUploadPhotoSession,
+        startUploadPhotoSession: photos.startUploadPhotoSession,
+        appendUploadPhotoSeries: photos.appendUploadPhotoSeries,
+        startPeopleCount: counting.startPeopleCount,
       },
     });
     opened.push(cameraServer);
@@ -150,6 +166,8 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const closed = new Promise<void>((r) => { resolveClosed = r; });
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
     recorder.dispose();
+    photos.dispose();
+    counting.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
@@ -160,6 +178,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
 
   const cache = new CacheFiles({ settings });
   await cache.ensureTree();
+  const discovery = new CameraDiscovery(options.discovery);
   // The login secrets go to the main page only, the moment it connects, before anything else it asked for.
   const secrets = new SecretStore(cacheDir);
   await secrets.load();
@@ -174,7 +193,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     ...options.updater,
   });
   const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
-  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces, system }));
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces, system, discovery }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
@@ -182,6 +201,8 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     await hostWindows.createMainWindow();
   } catch (e) {
     recorder.dispose();
+    photos.dispose();
+    counting.dispose();
     composition.dispose();
     conversion.dispose();
     await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
@@ -200,6 +221,7 @@ interface HandlerContext {
   conversion: ConversionQueue;
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   system: SystemContext;
+  discovery: CameraDiscovery;
 }
 
 interface SystemContext {
@@ -220,13 +242,17 @@ export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>
   return null;
 }
 
-function hostHandlers({ state, link, windows, cache, media, conversion, interfaces, system }: HandlerContext): SendHandlers {
+function hostHandlers({ state, link, windows, cache, media, conversion, interfaces, system, discovery }: HandlerContext): SendHandlers {
   const replies = (sender: PageRole): CacheReplies => ({
     toSender: (type, fields) => windows.send(sender, type, fields),
     toMain: (type, fields) => windows.send('main', type, fields),
   });
   const send: SendToWindow = (role, type, fields) => windows.send(role, type, fields);
+  const toSender = (sender: PageRole): DiscoveryReply => (type, fields) => windows.send(sender, type, fields);
   return {
+    timercheck: (data, sender) => discovery.checkAll(toSender(sender), data),
+    checkput: (data, sender) => discovery.checkAdded(toSender(sender), data),
+    getcamera: (data, sender) => discovery.scanCameras(toSender(sender), data?.setinip, data?.cameraobj),
     getMachineId: () => sendMachineId(send, { interfaces, readRaw: system.readRawMachineId }),
     internetState: async (data, sender) => {
       const reachable = await probeInternet({ resolver: system.settings.internetResolver, domain: system.settings.internetDomain });

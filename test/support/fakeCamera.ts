@@ -2,8 +2,12 @@
 // /usr/bin/python3) serving a generated clip on 127.0.0.1, on a free port. Every client gets the clip from
 // its beginning, at its own pace in real time; the stream ends with the clip. A test can cut the camera
 // off mid-stream (`kill`: its connections close) or let it go silent with its connections left open
-// (`freeze`, as a camera that loses power does).
+// (`freeze`, as a camera that loses power does). `OnvifCamera` answers the ONVIF requests of a camera and
+// names such a stream (or any address) as its stream address.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +136,11 @@ export class FakeCamera {
     return `rtsp://127.0.0.1:${this.port}${this.mount}`;
   }
 
+  /** Starts the camera's ONVIF services, naming this camera's stream as its stream address. */
+  onvif(options: Omit<OnvifCameraOptions, 'streamAddress'> = {}): Promise<OnvifCamera> {
+    return OnvifCamera.start({ ...options, streamAddress: this.streamAddress });
+  }
+
   /** Cuts the camera off: the server ends at once and its connections close. */
   async kill(): Promise<void> {
     try { this.child.kill('SIGKILL'); } catch { /* gone */ }
@@ -151,5 +160,169 @@ export class FakeCamera {
   /** Ends the camera (also a frozen one). Safe to call more than once. */
   stop(): Promise<void> {
     return this.kill();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// ONVIF: a camera's SOAP device, media and media2 services on one address and port, enough for the
+// host's onvif client to connect and ask for the stream address.
+
+export interface OnvifCameraOptions {
+  /** Address to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Port (default 0, a free one). */
+  port?: number;
+  /** The stream address it reports (a FakeCamera's `streamAddress`, or any rtsp:// text). */
+  streamAddress: string;
+  /** The login its services ask for as a WS-Security UsernameToken (PasswordDigest); none when absent. */
+  user?: string;
+  password?: string;
+  /**
+   * Which media services it offers: "media" the older service only, "media2" the newer one only, "both",
+   * or "media2-without-address": both, and the newer one answers GetStreamUri without an address.
+   */
+  media?: 'media' | 'media2' | 'both' | 'media2-without-address';
+  /** Accepts connections and never answers (a camera that hangs). */
+  blackHole?: boolean;
+}
+
+const SOAP_HEAD = '<?xml version="1.0" encoding="UTF-8"?><s:Envelope xmlns:s="http://www.w3.org/2003/05/soap-envelope" '
+  + 'xmlns:tt="http://www.onvif.org/ver10/schema" xmlns:tds="http://www.onvif.org/ver10/device/wsdl" '
+  + 'xmlns:trt="http://www.onvif.org/ver10/media/wsdl" xmlns:tr2="http://www.onvif.org/ver20/media/wsdl" '
+  + 'xmlns:ter="http://www.onvif.org/ver10/error"><s:Body>';
+const SOAP_TAIL = '</s:Body></s:Envelope>';
+
+function soapFault(reason: string, subcode: string): string {
+  return `${SOAP_HEAD}<s:Fault><s:Code><s:Value>s:Sender</s:Value><s:Subcode><s:Value>${subcode}</s:Value></s:Subcode></s:Code>`
+    + `<s:Reason><s:Text xml:lang="en">${reason}</s:Text></s:Reason></s:Fault>${SOAP_TAIL}`;
+}
+
+function xmlText(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Whether a request's UsernameToken (PasswordDigest) carries this login. */
+function usernameTokenValid(body: string, user: string, password: string): boolean {
+  const pick = (tag: string) => new RegExp(`<(?:\\w+:)?${tag}\\b[^>]*>([^<]*)</(?:\\w+:)?${tag}>`).exec(body)?.[1];
+  const name = pick('Username');
+  const digest = pick('Password');
+  const nonce = pick('Nonce');
+  const created = pick('Created');
+  if (name === undefined || digest === undefined || nonce === undefined || created === undefined) return false;
+  const expected = createHash('sha1').update(Buffer.concat([Buffer.from(nonce, 'base64'), Buffer.from(created + password, 'utf8')])).digest('base64');
+  return name === user && digest === expected;
+}
+
+export class OnvifCamera {
+  /** The actions asked, in order, with the service path ("/onvif/device_service" and so on). */
+  readonly requests: { path: string; action: string }[] = [];
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(private readonly server: Server | http.Server, readonly host: string, readonly port: number) {}
+
+  static async start(options: OnvifCameraOptions): Promise<OnvifCamera> {
+    const host = options.host ?? '127.0.0.1';
+    let cam: OnvifCamera | null = null;
+    const server = options.blackHole
+      ? createServer(() => { /* never answers */ })
+      : http.createServer((req, res) => {
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (c: string) => { body += c; });
+        req.on('end', () => {
+          const { status, xml } = cam!.answer(req.url ?? '/', body, options);
+          res.writeHead(status, { 'content-type': 'application/soap+xml; charset=utf-8' });
+          res.end(xml);
+        });
+      });
+    server.on('connection', (s: Socket) => {
+      cam?.sockets.add(s);
+      s.on('close', () => cam?.sockets.delete(s));
+      s.on('error', () => {});
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => resolve());
+    });
+    cam = new OnvifCamera(server, host, (server.address() as AddressInfo).port);
+    return cam;
+  }
+
+  private answer(url: string, body: string, o: OnvifCameraOptions): { status: number; xml: string } {
+    const action = /<(?:\w+:)?Body\b[^>]*>\s*<(?:\w+:)?(\w+)/.exec(body)?.[1] ?? '';
+    const path_ = url.split('?')[0];
+    this.requests.push({ path: path_, action });
+    if (o.user !== undefined && action !== 'GetSystemDateAndTime' && !usernameTokenValid(body, o.user, o.password ?? '')) {
+      return { status: 400, xml: soapFault('Sender not authorized', 'ter:NotAuthorized') };
+    }
+    const media = o.media ?? 'media';
+    const hasMedia1 = media !== 'media2';
+    const hasMedia2 = media !== 'media';
+    const base = `http://${this.host}:${this.port}`;
+    const ok = (inner: string) => ({ status: 200, xml: SOAP_HEAD + inner + SOAP_TAIL });
+    const notHere = { status: 400, xml: soapFault('Action not supported', 'ter:ActionNotSupported') };
+    const isMedia2 = path_ === '/onvif/media2_service';
+    const vsc = (tag: string) => `<${tag} token="vsc1"><tt:Name>vsc</tt:Name><tt:UseCount>1</tt:UseCount><tt:SourceToken>vs1</tt:SourceToken>`
+      + `<tt:Bounds x="0" y="0" width="640" height="360"/></${tag}>`;
+    const vec = (tag: string) => `<${tag} token="vec1"><tt:Name>enc</tt:Name><tt:UseCount>1</tt:UseCount><tt:Encoding>H264</tt:Encoding>`
+      + `<tt:Resolution><tt:Width>640</tt:Width><tt:Height>360</tt:Height></tt:Resolution></${tag}>`;
+    switch (action) {
+      case 'GetSystemDateAndTime': {
+        const d = new Date();
+        return ok('<tds:GetSystemDateAndTimeResponse><tds:SystemDateAndTime><tt:DateTimeType>Manual</tt:DateTimeType>'
+          + '<tt:DaylightSavings>false</tt:DaylightSavings><tt:UTCDateTime>'
+          + `<tt:Time><tt:Hour>${d.getUTCHours()}</tt:Hour><tt:Minute>${d.getUTCMinutes()}</tt:Minute><tt:Second>${d.getUTCSeconds()}</tt:Second></tt:Time>`
+          + `<tt:Date><tt:Year>${d.getUTCFullYear()}</tt:Year><tt:Month>${d.getUTCMonth() + 1}</tt:Month><tt:Day>${d.getUTCDate()}</tt:Day></tt:Date>`
+          + '</tt:UTCDateTime></tds:SystemDateAndTime></tds:GetSystemDateAndTimeResponse>');
+      }
+      case 'GetServices': {
+        const service = (ns: string, p: string) => `<tds:Service><tds:Namespace>${ns}</tds:Namespace><tds:XAddr>${base}${p}</tds:XAddr>`
+          + '<tds:Version><tt:Major>2</tt:Major><tt:Minor>60</tt:Minor></tds:Version></tds:Service>';
+        return ok('<tds:GetServicesResponse>'
+          + service('http://www.onvif.org/ver10/device/wsdl', '/onvif/device_service')
+          + (hasMedia1 ? service('http://www.onvif.org/ver10/media/wsdl', '/onvif/media_service') : '')
+          + (hasMedia2 ? service('http://www.onvif.org/ver20/media/wsdl', '/onvif/media2_service') : '')
+          + '</tds:GetServicesResponse>');
+      }
+      case 'GetDeviceInformation':
+        return ok('<tds:GetDeviceInformationResponse><tds:Manufacturer>Corvane Test</tds:Manufacturer><tds:Model>FakeCam</tds:Model>'
+          + '<tds:FirmwareVersion>1.0</tds:FirmwareVersion><tds:SerialNumber>0001</tds:SerialNumber><tds:HardwareId>1</tds:HardwareId>'
+          + '</tds:GetDeviceInformationResponse>');
+      case 'GetProfiles':
+        if (isMedia2) {
+          if (!hasMedia2) return notHere;
+          return ok(`<tr2:GetProfilesResponse><tr2:Profiles token="prof1" fixed="true"><tr2:Name>main</tr2:Name><tr2:Configurations>${vsc('tr2:VideoSource')}${vec('tr2:VideoEncoder')}</tr2:Configurations></tr2:Profiles></tr2:GetProfilesResponse>`);
+        }
+        if (!hasMedia1) return notHere;
+        return ok(`<trt:GetProfilesResponse><trt:Profiles token="prof1" fixed="true"><tt:Name>main</tt:Name>${vsc('tt:VideoSourceConfiguration')}${vec('tt:VideoEncoderConfiguration')}</trt:Profiles></trt:GetProfilesResponse>`);
+      case 'GetVideoSources':
+        if (isMedia2 || !hasMedia1) return notHere;
+        return ok('<trt:GetVideoSourcesResponse><trt:VideoSources token="vs1"><tt:Framerate>25</tt:Framerate>'
+          + '<tt:Resolution><tt:Width>640</tt:Width><tt:Height>360</tt:Height></tt:Resolution></trt:VideoSources></trt:GetVideoSourcesResponse>');
+      case 'GetVideoSourceConfigurations':
+        if (!isMedia2 || !hasMedia2) return notHere;
+        return ok(`<tr2:GetVideoSourceConfigurationsResponse>${vsc('tr2:Configurations')}</tr2:GetVideoSourceConfigurationsResponse>`);
+      case 'GetStreamUri':
+        if (isMedia2) {
+          if (!hasMedia2) return notHere;
+          if (media === 'media2-without-address') return ok('<tr2:GetStreamUriResponse></tr2:GetStreamUriResponse>');
+          return ok(`<tr2:GetStreamUriResponse><tr2:Uri>${xmlText(o.streamAddress)}</tr2:Uri></tr2:GetStreamUriResponse>`);
+        }
+        if (!hasMedia1) return notHere;
+        return ok(`<trt:GetStreamUriResponse><trt:MediaUri><tt:Uri>${xmlText(o.streamAddress)}</tt:Uri><tt:InvalidAfterConnect>false</tt:InvalidAfterConnect>`
+          + '<tt:InvalidAfterReboot>false</tt:InvalidAfterReboot><tt:Timeout>PT0S</tt:Timeout></trt:MediaUri></trt:GetStreamUriResponse>');
+      default:
+        return notHere;
+    }
+  }
+
+  /** How many stream addresses were asked for, by service path. */
+  streamRequests(): string[] {
+    return this.requests.filter((r) => r.action === 'GetStreamUri').map((r) => r.path);
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../../../test/support/memoryShell';
 import { countingHelpers, recordings, transcoders } from '../childProcesses';
 import { HostWindows } from './windows';
+import { liveView } from '../cameras/liveView';
 
 const camera = { ip: { ip: 'rtsp://10.0.0.5:554/s', saveip: '10.0.0.5' }, name: '', username: 'u', password: 'p' };
 
@@ -88,11 +89,10 @@ describe('host windows', () => {
     const { shell, w } = await setUp();
     await w.openCamera(camera);
     shell.connect('monitor');
-    const transcoder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    transcoders.add(transcoder);
-    const exited = new Promise((r) => transcoder.once('exit', r));
+    const stop = vi.spyOn(liveView, 'stopMonitorStreams');
     await shell.window('monitor')!.close();
-    await exited;
+    expect(stop).toHaveBeenCalled();
+    stop.mockRestore();
     expect(shell.sent.filter((m) => m.role === 'main').map((m) => [m.type, m.data])).toEqual([
       ['monitorLoading', '1'],
       ['closeMonitorScreen', undefined],

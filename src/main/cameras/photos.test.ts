@@ -1,0 +1,197 @@
+import { spawn as nodeSpawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureArgs, createPhotoSessions, cutPictures, type PhotoSessions } from './photos';
+import { initialHostState } from '../hostState';
+import type { CameraEntryLike } from '../../common/messages';
+import type { SpawnHelper } from '../media/composition/ffmpegTools';
+import { FakeChild } from '../../../test/support/fakeChild';
+import { ManualClock } from '../../../test/support/manualClock';
+import { ffmpegPath, fixtureFolder } from '../../../test/support/clips';
+import { FakeCamera } from '../../../test/support/fakeCamera';
+import { waitFor } from '../../../test/support/waitFor';
+
+const jpeg = (n: number) => Buffer.from([0xff, 0xd8, n, n, 0xff, 0xd9]);
+const camera = (stream = 'rtsp://127.0.0.1:8554/cam'): CameraEntryLike => ({ ip: { ip: stream, saveip: '127.0.0.1' }, name: 'Door', username: 'u', password: 'p', subgroup: 7 });
+const command = (intervalTime: string, count: string) => ({ boardID: 'SN1', ip: '127.0.0.1', intervalTime, count, name: 'Room 1' });
+
+interface Sent { type: string; data: Record<string, unknown> }
+
+function setUp(spawn?: SpawnHelper) {
+  const state = initialHostState();
+  state.mediaRoot = mkdtempSync(path.join(fixtureFolder('corvane-photos-'), 'media-'));
+  const sent: Sent[] = [];
+  const children: FakeChild[] = [];
+  const clock = new ManualClock();
+  const sessions = createPhotoSessions({
+    state,
+    send: (_role, type, fields) => { sent.push({ type, data: (fields as { data: Record<string, unknown> }).data }); },
+    settings: { ffmpeg: ffmpegPath },
+    media: { refreshMediaFolders: () => {}, listPhotos: () => {} },
+    spawn: spawn ?? ((program, args) => { const c = new FakeChild(program, args); children.push(c); return c.asChild(); }),
+    clock,
+  });
+  const folder = path.join(state.mediaRoot, '精彩视频', 'photo', 'Room 1');
+  const files = () => (existsSync(folder) ? readdirSync(folder).sort() : []);
+  const photos = () => sent.filter((m) => m.type === 'takePhotosCameraStart').map((m) => [m.data.takePhotoCount, m.data.count]);
+  return { state, sent, children, clock, sessions, folder, files, photos };
+}
+
+let live: PhotoSessions[] = [];
+afterEach(() => {
+  for (const s of live) s.dispose();
+  live = [];
+});
+
+describe('photo sessions', () => {
+  it('cuts pictures out of the capture output', () => {
+    const cases: { name: string; chunks: number[][]; pictures: number }[] = [
+      { name: 'one picture in one chunk', chunks: [[0xff, 0xd8, 1, 0xff, 0xd9]], pictures: 1 },
+      { name: 'one picture over three chunks', chunks: [[0xff, 0xd8], [1, 0xff], [0xd9]], pictures: 1 },
+      { name: 'the end of a picture whose start was never seen, then a whole one', chunks: [[5, 5, 0xff, 0xd9, 0xff, 0xd8, 2, 0xff, 0xd9]], pictures: 1 },
+      { name: 'two pictures and the start of a third in one chunk', chunks: [[0xff, 0xd8, 1, 0xff, 0xd9, 0xff, 0xd8, 2, 0xff, 0xd9, 0xff, 0xd8, 3], [0xff, 0xd9]], pictures: 3 },
+    ];
+    for (const c of cases) {
+      let rest: Buffer = Buffer.alloc(0);
+      let count = 0;
+      for (const chunk of c.chunks) {
+        const r = cutPictures(rest, Buffer.from(chunk));
+        for (const p of r.pictures) expect([p[0], p[1], p.at(-2), p.at(-1)], c.name).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+        count += r.pictures.length;
+        rest = r.rest;
+      }
+      expect(count, c.name).toBe(c.pictures);
+    }
+  });
+
+  it('{3, 4}: photos at 0, 3, 6 and 9 s with their names; then idle for 30 s ends the capture', async () => {
+    const t = setUp();
+    live.push(t.sessions);
+    t.sessions.startPhotoSession(camera(), 'u', 'p', command('3', '4'));
+    const child = t.children[0];
+    expect(child.args).toEqual(captureArgs('rtsp://u:p@127.0.0.1:8554/cam', 'photo'));
+    child.print(jpeg(1));
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(1500);
+      child.print(jpeg(2 + i)); // pictures go on arriving between the ticks
+      t.clock.advance(1500);
+    }
+    await waitFor('four files', () => t.files().length === 4, 5000);
+    expect(t.files()).toEqual(['Room1-Door-2026年01月02日03时04分05秒-1.jpg', 'Room1-Door-2026年01月02日03时04分08秒-2.jpg', 'Room1-Door-2026年01月02日03时04分11秒-3.jpg', 'Room1-Door-2026年01月02日03时04分14秒-4.jpg']);
+    expect(readFileSync(path.join(t.folder, t.files()[3]))).toEqual(jpeg(4));
+    expect(t.photos()).toEqual([[1, 4], [2, 4], [3, 4], [4, 4]]);
+    expect(t.sent[0].data).toMatchObject({ themeName: 'Room 1', ip: '127.0.0.1', type: 'success' });
+    expect(t.clock.pending).toBe(0);
+    t.clock.advance(60_000);
+    expect(t.files()).toHaveLength(4);
+
+    child.print(jpeg(9)); // nothing queued: the idle end is armed once
+    child.print(jpeg(9));
+    expect(t.clock.pending).toBe(1);
+    t.clock.advance(29_999);
+    expect(t.sessions.hasPhotoSession(camera())).toBe(true);
+    t.clock.advance(1);
+    expect(child.killed).toHaveLength(1);
+    expect(t.sessions.hasPhotoSession(camera())).toBe(false);
+  });
+
+  it('gives exactly `count` photos: count 1, an interval shorter than the picture rate, a camera cut off mid-series', async () => {
+    const one = setUp();
+    live.push(one.sessions);
+    one.sessions.startPhotoSession(camera(), 'u', 'p', command('3', '1'));
+    one.children[0].print(jpeg(1));
+    one.clock.advance(10_000);
+    one.children[0].print(jpeg(2));
+    await waitFor('the file', () => one.files().length === 1, 5000);
+    expect(one.photos()).toEqual([[1, 1]]);
+
+    const fast = setUp();
+    live.push(fast.sessions);
+    fast.sessions.startPhotoSession(camera(), 'u', 'p', command('1', '5'));
+    fast.children[0].print(jpeg(1)); // one picture, then the camera sends nothing for a while
+    fast.clock.advance(20_000);
+    await waitFor('five photos', () => fast.photos().length === 5, 5000);
+    expect(fast.photos().map((p) => p[0])).toEqual([1, 2, 3, 4, 5]);
+    expect(fast.clock.pending).toBe(0);
+
+    const cut = setUp();
+    live.push(cut.sessions);
+    cut.sessions.startPhotoSession(camera(), 'u', 'p', command('3', '4'));
+    cut.children[0].print(jpeg(1));
+    cut.clock.advance(3000);
+    cut.children[0].end(1);
+    cut.clock.advance(60_000);
+    await waitFor('two files', () => cut.files().length === 2, 5000);
+    expect(cut.photos()).toEqual([[1, 4], [2, 4]]);
+    expect(cut.clock.pending).toBe(0);
+    expect(cut.sessions.hasPhotoSession(camera())).toBe(false);
+  });
+
+  it('a second series waits for the first; values are clamped, never an interval of 0 ms', async () => {
+    const t = setUp();
+    live.push(t.sessions);
+    t.sessions.startPhotoSession(camera(), 'u', 'p', command('0', '2')); // clamped to 1 s
+    t.sessions.appendPhotoSeries(camera(), { intervalTime: 2, count: 1e9 });
+    expect(t.sessions.photoSessions.get('127.0.0.1')!.takePhotoList).toEqual([{ intervalTime: 1, count: 2 }, { intervalTime: 2, count: 500 }]);
+    t.sessions.appendPhotoSeries(camera(), { intervalTime: Number.NaN, count: -4 });
+    expect(t.sessions.photoSessions.get('127.0.0.1')!.takePhotoList[2]).toEqual({ intervalTime: 1, count: 1 });
+    const child = t.children[0];
+    child.print(jpeg(1));
+    t.clock.advance(1000); // the first series ends with its second photo
+    t.clock.advance(5000);
+    await waitFor('two photos', () => t.photos().length === 2, 5000);
+    expect(t.photos()).toEqual([[1, 2], [2, 2]]);
+    child.print(jpeg(2)); // the next picture begins the second series
+    t.clock.advance(2000);
+    await waitFor('four photos', () => t.photos().length === 4, 5000);
+    expect(t.photos()).toEqual([[1, 2], [2, 2], [1, 500], [2, 500]]);
+  });
+
+  it('upload photos: three messages with the picture in base64, the name prefix with its blanks, no file', () => {
+    const t = setUp();
+    live.push(t.sessions);
+    t.sessions.startUploadPhotoSession(camera(), 'u', 'p', { boardID: 'SN1', ip: '127.0.0.1', name: 'Room 1' });
+    expect(t.children[0].args).toContain('fps=2,scale=1920:1080');
+    t.children[0].print(jpeg(1));
+    t.clock.advance(5000);
+    t.clock.advance(5000);
+    t.clock.advance(5000);
+    const uploads = t.sent.filter((m) => m.type === 'takePhotosUploadCameraStart').map((m) => m.data);
+    expect(uploads.map((u) => u.takePhotoCount)).toEqual([1, 2, 3]);
+    expect(uploads[0]).toMatchObject({
+      themeName: 'Room 1', count: 3, groupId: 7, boardID: 'SN1', type: 'success',
+      fileName: 'Room 1-Door-2026年01月02日03时04分05秒-1',
+      outputPath: path.join(t.state.mediaRoot, '精彩视频', 'uploadPhoto', 'Room 1', 'Room1-Door-2026年01月02日03时04分05秒-1.jpg'),
+    });
+    expect(Buffer.from(String(uploads[2].base64String), 'base64')).toEqual(jpeg(1));
+    expect(existsSync(path.join(t.state.mediaRoot, '精彩视频', 'uploadPhoto'))).toBe(false);
+  });
+});
+
+describe('photo sessions with real ffmpeg', () => {
+  let cam: FakeCamera | null = null;
+  afterEach(async () => { await cam?.stop(); cam = null; });
+
+  it('takes photos and upload photos from a camera stream', async () => {
+    cam = await FakeCamera.start({ audio: false, user: 'admin', password: 'p@ss word', seconds: 20 });
+    const t = setUp(nodeSpawn);
+    live.push(t.sessions);
+    const entry = { ...camera(cam.streamAddress), username: 'admin', password: 'p@ss word' };
+    t.sessions.startPhotoSession(entry, 'admin', 'p@ss word', command('3', '4'));
+    t.sessions.startUploadPhotoSession(entry, 'admin', 'p@ss word', { boardID: 'SN1', ip: '127.0.0.1', name: 'Room 1' });
+    await waitFor('the first photo and upload', () => t.files().length === 1 && t.sent.some((m) => m.type === 'takePhotosUploadCameraStart'), 15000);
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(3000);
+      await waitFor(`photo ${i + 2}`, () => t.files().length === i + 2, 5000);
+    }
+    t.clock.advance(3000);
+    t.clock.advance(3000);
+    await waitFor('three uploads', () => t.sent.filter((m) => m.type === 'takePhotosUploadCameraStart').length === 3, 5000);
+    for (const f of t.files()) expect([...readFileSync(path.join(t.folder, f)).subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    for (const u of t.sent.filter((m) => m.type === 'takePhotosUploadCameraStart')) {
+      expect([...Buffer.from(String(u.data.base64String), 'base64').subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    }
+    expect(t.photos()).toEqual([[1, 4], [2, 4], [3, 4], [4, 4]]);
+  }, 30000);
+});
