@@ -168,7 +168,7 @@ describe('language packs and run log', () => {
     expect(await readFile(path.join(cache, 'syslog', `vdqm_log${name}.txt`), 'utf8')).toBe(lines.join(''));
   });
 
-  it.each(['', '.', '..', '../x', '../../../../x', '/../../../../escaped', 'a/b', 'a\\b', '..\\..\\x', 'c:x', 'a\0b'])(
+  it.each(['', '.', '..', '../x', '../../../../x', '/../../../../escaped', 'a/b', 'a\\b', '..\\..\\x', ...(process.platform === 'win32' ? ['c:x'] : []), 'a\0b'])(
     'name %j writes and reads nothing',
     async (bad) => {
       const say = vi.spyOn(console, 'log').mockImplementation(() => {});
