@@ -95,7 +95,8 @@ describe('the argument list of a file', () => {
     ['a name that climbs out of the folder', { outputName: '../../etc/x' }, {}],
     ['a name with a folder in it', { outputName: 'sub/x' }, {}],
     ['a name of blanks only', { outputName: '  ' }, {}],
-    ['a name naming a drive or a stream', { outputName: 'C:x' }, {}],
+    // ":" names a drive or a stream only on Windows; elsewhere it is an ordinary character.
+    ...(process.platform === 'win32' ? [['a name naming a drive or a stream', { outputName: 'C:x' }, {}] as [string, Partial<ConversionItem>, Partial<ConversionSettings>]] : []),
     ['an output that is the source', { path: path.join(folder, 'clip-1_101010.mp4') }, {}],
     ['a size that adds a filter', {}, { video: { ...videoSettings, resolutionRatio: '1280:720,movie=/etc/passwd' } }],
     ['a volume that adds a filter', {}, { video: { ...videoSettings, volume: '1,amovie=/etc/passwd' } }],
