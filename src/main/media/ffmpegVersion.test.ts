@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ffmpegPath } from '../../../test/support/clips';
+import { ffmpegPath, ffprobePath } from '../../../test/support/clips';
 import { fakeFfmpeg } from '../../../test/support/fakeFfmpeg';
 import { waitFor } from '../../../test/support/waitFor';
 import type { CameraCommand, CameraEntryLike } from '../../common/messages';
@@ -61,7 +61,7 @@ describe('recording with too old an ffmpeg', () => {
     const ranks = new FfmpegRanks();
     const check = checkFfmpegVersion(ffmpeg);
     const recorder = createRecorder({
-      state, send, settings: { ffmpeg }, ranks,
+      state, send, settings: { ffmpeg, ffprobe: ffprobePath }, ranks,
       composition: { enqueueRecording: () => false },
       media: { refreshMediaFolders: () => {}, listRecordedVideos: () => {} },
       registry: new ChildRegistry('test recordings', { kind: 'stdin', text: 'qqqqqq' }),
