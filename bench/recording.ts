@@ -1,8 +1,9 @@
 // How many camera recordings one host sustains at once, and what each costs it:
-//   for N = 1, 2, 4, 8, 16 the recorder records N fake cameras (one GStreamer RTSP server each, on
-//   loopback) at once for BENCH_RECORDING_SECONDS (default 30) with real ffmpeg; every file is then checked
-//   with ffprobe: duration within 1 s of the asked length, an H.264 picture that decodes to (nearly) every
-//   frame. The series stops at the first N with an incomplete file.
+//   for N = 1, 2, 4, 8, 16, 32, 64 the recorder records N fake cameras (one GStreamer RTSP server each,
+//   on loopback) at once for BENCH_RECORDING_SECONDS (default 30) with real ffmpeg; every file is then
+//   checked with ffprobe: duration within 1 s of the asked length, an H.264 picture that decodes to
+//   (nearly) every frame. The series doubles until 64, or stops at the first N with an incomplete file or
+//   a duration off, and says where it stopped and why.
 //   CPU per recording = (this process's CPU + the CPU of its reaped ffmpeg children) / wall time / N, as a
 //   share of one core. The cameras' own CPU (they run on the same machine) is shown beside it.
 // Run: npx tsx bench/recording.ts   (BENCH_RECORDING_SECONDS=5 for a quick check; BENCH_RECORDING_MAX caps N)
@@ -26,7 +27,7 @@ import { createRecorder, STOP_TEXT } from '../src/main/media/recording';
 const run = promisify(execFile);
 
 const SECONDS = Math.max(1, Math.round(Number(process.env.BENCH_RECORDING_SECONDS ?? 30)) || 30);
-const MAX_N = Math.max(1, Math.round(Number(process.env.BENCH_RECORDING_MAX ?? 16)) || 16);
+const MAX_N = Math.max(1, Math.round(Number(process.env.BENCH_RECORDING_MAX ?? 64)) || 64);
 /** 1, 2, 4, … up to the cap, and the cap itself. */
 const SERIES = [...new Set([...Array.from({ length: 12 }, (_, i) => 2 ** i).filter((n) => n < MAX_N), MAX_N])];
 /** The fake camera's frame rate. */
@@ -201,9 +202,17 @@ async function main(): Promise<void> {
     return `${share.toFixed(share < 1 ? 2 : 1)}%`;
   };
   let sustained = 0;
+  let stop: string | null = null;
   for (const n of SERIES) {
     const r = await round(n);
     const complete = r.checks.every((c) => c.complete);
+    if (!complete) {
+      const bad = r.checks.map((c, i) => ({ c, i })).filter(({ c }) => !c.complete);
+      const durationOff = bad.filter(({ c }) => c.why?.startsWith('duration'));
+      const first = bad[0];
+      stop = `stopped at ${n} simultaneous recordings: ${bad.length} of ${n} file(s) ${durationOff.length === bad.length ? 'with the duration off' : 'incomplete'}`
+        + ` (first: recording ${first.i + 1}, ${first.c.why})`;
+    }
     const worst = Math.max(...r.checks.map((c) => (Number.isFinite(c.duration) ? Math.abs(c.duration - SECONDS) : Infinity)));
     console.log([
       String(n).padStart(4),
@@ -220,7 +229,9 @@ async function main(): Promise<void> {
     if (!complete) break;
     sustained = n;
   }
-  if (sustained === SERIES.at(-1)) console.log(`(${sustained} is the cap; BENCH_RECORDING_MAX raises it)`);
+  if (stop === null) stop = `stopped at the cap of ${MAX_N} simultaneous recordings, every file complete`
+    + `${MAX_N < 64 ? ' (BENCH_RECORDING_MAX sets the cap)' : ''}`;
+  console.log(stop);
   console.log(`sustained: ${sustained} recordings`);
 }
 

@@ -18,6 +18,7 @@ import { FfmpegRanks } from './media/ffmpegRanks';
 import { CompositionQueue } from './media/composition/queue';
 import { ConversionQueue } from './media/conversion';
 import { createRecorder } from './media/recording';
+import { checkFfmpegVersion } from './media/ffmpegVersion';
 import { HostWindows } from './shell/windows';
 import { CacheFiles, type CacheReplies } from './files/cacheFiles';
 import { registerCloudRelay } from './shell/cloudRelay';
@@ -115,6 +116,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     composition,
     media,
     mainWindowAlive: () => windows?.mainWindow?.isOpen() ?? false,
+    ffmpegVersion: checkFfmpegVersion(settings.ffmpeg),
   });
   const photos = createPhotoSessions({ state, send, settings, media });
   const counting = createPeopleCounting({ send, helperPath: path.resolve(root, settings.countHelper) });
@@ -168,9 +170,8 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     recorder.dispose();
     photos.dispose();
     counting.dispose();
-    composition.dispose();
-    conversion.dispose();
-    await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
+    // Both end their ffmpeg and remove the file it had not finished.
+    await Promise.allSettled([composition.dispose(), conversion.dispose(), link.close(), cameraServer.close(), shell.close()]);
     await lock.release();
     resolveClosed();
   });
@@ -203,9 +204,8 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     recorder.dispose();
     photos.dispose();
     counting.dispose();
-    composition.dispose();
-    conversion.dispose();
-    await Promise.allSettled([link.close(), cameraServer.close(), shell.close()]);
+    // Both end their ffmpeg and remove the file it had not finished.
+    await Promise.allSettled([composition.dispose(), conversion.dispose(), link.close(), cameraServer.close(), shell.close()]);
     await lock.release();
     throw new HostStartError(`cannot open the main window: ${(e as Error).message} (without a display, the headless setting CORVANE_HEADLESS=1 runs the host alone)`);
   }

@@ -1,9 +1,10 @@
 // Whole-file writes that never leave a half-written file behind: the text goes to a temporary file in
 // the same folder (same file system, so the rename cannot turn into a copy), is flushed to the disk,
 // and then replaces the target in one rename. A crash or a full disk leaves the old file as it was
-// (and at worst a stray hidden ".<name>.<pid>.<random>.tmp" beside it).
+// (and at worst a stray hidden ".<name>.<pid>.<random>.tmp" beside it, which the next start removes
+// with `removeLeftoverTemporaries`).
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -14,6 +15,35 @@ export interface AtomicWriteOptions {
 /** Names of the temporary files, so that folder listings can leave them out. */
 export function isTemporaryName(name: string): boolean {
   return name.startsWith('.') && name.endsWith('.tmp');
+}
+
+/** The exact form of the temporary names this module makes: ".<target>.<pid>.<12 hex digits>.tmp". */
+const TEMPORARY = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files that interrupted writes (a kill, a power cut) left in `folder`. Only names
+ * of the exact form above are touched, never those of this process: call it at start, while nothing of
+ * this program writes there. Returns the names removed; a folder that cannot be read gives none.
+ */
+export async function removeLeftoverTemporaries(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMPORARY.exec(name);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      await rm(path.join(folder, name), { force: true });
+      removed.push(name);
+    } catch (e) {
+      console.log(`cannot remove the leftover ${name}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+    }
+  }
+  return removed;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

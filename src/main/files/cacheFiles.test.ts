@@ -168,7 +168,7 @@ describe('language packs and run log', () => {
     expect(await readFile(path.join(cache, 'syslog', `vdqm_log${name}.txt`), 'utf8')).toBe(lines.join(''));
   });
 
-  it.each(['', '.', '..', '../x', '../../../../x', '/../../../../escaped', 'a/b', 'a\\b', '..\\..\\x', 'c:x', 'a\0b'])(
+  it.each(['', '.', '..', '../x', '../../../../x', '/../../../../escaped', 'a/b', 'a\\b', '..\\..\\x', ...(process.platform === 'win32' ? ['c:x'] : []), 'a\0b'])(
     'name %j writes and reads nothing',
     async (bad) => {
       const say = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -226,6 +226,51 @@ describe('camera settings', () => {
     await files().getjkconfig(r);
     expect(r.log.map((x) => [x.type, x.fields.data])).toEqual([['recordMainLog', expect.anything()], ['getjkconfig', undefined]]);
     expect(r.runLog()[0]).not.toContain(env.data);
+  });
+
+  it.each([
+    ['missing', async (key: string) => rm(key)],
+    ['another key', async (key: string) => writeFile(key, 'ab'.repeat(32) + '\n')],
+    ['malformed', async (key: string) => writeFile(key, 'not a key')],
+  ] as const)('a protected file whose key is %s is kept aside, time-stamped, before the new settings are written', async (what, breakKey) => {
+    await files().setjkConfig(cameraobj, recorder());
+    const file = path.join(cache, 'jkconfig.json');
+    const keyFile = path.join(cache, 'jkconfig.key');
+    const old = await readFile(file, 'utf8');
+    await breakKey(keyFile);
+    const oldKey = what === 'malformed' ? await readFile(keyFile, 'utf8') : null;
+
+    const when = new Date(2024, 2, 7, 9, 5, 3);
+    const c = files({ now: () => when });
+    const r = recorder();
+    await c.getjkconfig(r); // reads as absent: the page then saves its defaults
+    const fresh = { username: 'admin', password: 'new', cameralist: [] };
+    await c.setjkConfig(fresh, r);
+    await c.setjkConfig(fresh, r); // a second write keeps nothing more aside
+
+    expect(await readFile(path.join(cache, 'jkconfig-unreadable-20240307090503.json'), 'utf8')).toBe(old);
+    if (oldKey !== null) expect(await readFile(path.join(cache, 'jkconfig-unreadable-20240307090503.key'), 'utf8')).toBe(oldKey);
+    expect((await readdir(cache)).filter((n) => n.startsWith('jkconfig-unreadable-'))).toHaveLength(oldKey === null ? 1 : 2);
+    const lines = r.runLog().filter((l) => l.includes('kept as'));
+    expect(lines).toEqual([expect.stringContaining('jkconfig-unreadable-20240307090503.json')]);
+    const back = recorder();
+    await files().getjkconfig(back);
+    expect(back.log).toEqual([{ to: 'S', type: 'getjkconfig', fields: { data: JSON.stringify(fresh), base: root } }]);
+  });
+});
+
+describe('start-up', () => {
+  it('removes the temporary files of interrupted writes, and nothing else', async () => {
+    const other = process.pid + 1;
+    const leftovers = [`.config.json.${other}.0123456789ab.tmp`, `language/.zh-CN.json.${other}.ba9876543210.tmp`, `backupfiles/.config20240101000000.json.${other}.00aa11bb22cc.tmp`];
+    const kept = ['config.json', '.notes.tmp', `config.json.${other}.0123456789ab.tmp`, `.config.json.${other}.xyz.tmp`, `syslog/.vdqm_log1.txt.${other}.0123456789ab.tmp`];
+    for (const f of [...leftovers, ...kept]) {
+      await mkdir(path.dirname(path.join(cache, f)), { recursive: true });
+      await writeFile(path.join(cache, f), 'x');
+    }
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await files().ensureTree();
+    expect(await tree(cache)).toEqual([...kept].sort());
   });
 });
 

@@ -18,15 +18,15 @@
 //   characters of base64(SHA-256(pass phrase)), taken as their character codes; IV: the 16 characters
 //   of the IV setting, taken as their character codes. The newest 20 backups are kept.
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { appendFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReSendCatalogue, ReSendType } from '../../common/messages';
 import { clipText } from '../../common/logText';
 import type { Settings } from '../../common/settings';
 import { isSafeComponent } from './safePath';
-import { writeFileAtomic } from './atomicWrite';
+import { removeLeftoverTemporaries, writeFileAtomic } from './atomicWrite';
 import { readRawMachineId } from '../system/machineId';
-import { SecretBox } from './secretBox';
+import { parseEnvelope, SecretBox } from './secretBox';
 import { cacheFolder } from '../settings';
 
 /** Where the answers of one request go. */
@@ -41,6 +41,8 @@ export interface CacheFilesOptions {
   settings: Settings;
   /** Downloads of floor-plan pictures (tests pass their own). */
   fetchImpl?: typeof fetch;
+  /** Clock of the time stamps in the names of files kept aside. */
+  now?: () => Date;
   /** The operating system's raw machine id ("" when unknown). */
   machineIdRaw?: () => Promise<string>;
   /** Time-out of one floor-plan download, whole body included (default 30 s). */
@@ -61,6 +63,12 @@ const JK_KEY_FILE = 'jkconfig.key';
 export function safeName(name: unknown): string | null {
   if (typeof name === 'number' && Number.isFinite(name)) name = String(name);
   return isSafeComponent(name) ? name : null;
+}
+
+/** Fourteen digits of local time, year to second (as the backups are named). */
+export function fileTimeStamp(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
 function backupKey(settings: Pick<Settings, 'backupPassPhrase' | 'backupIv'>): { key: Buffer; iv: Buffer } {
@@ -116,6 +124,7 @@ export class CacheFiles {
   private readonly timeoutMs: number;
   private readonly limitBytes: number;
   private readonly box: SecretBox;
+  private readonly now: () => Date;
   private machineId: Promise<string> | null = null;
   /** The last job on each file: jobs on one file run one after the other, in request order. */
   private readonly chains = new Map<string, Promise<unknown>>();
@@ -130,11 +139,20 @@ export class CacheFiles {
     this.timeoutMs = opts.downloadTimeoutMs ?? 30_000;
     this.limitBytes = opts.downloadLimitBytes ?? 20 * 1024 * 1024;
     this.box = new SecretBox(path.join(this.folder, JK_KEY_FILE), JK_FILE);
+    this.now = opts.now ?? (() => new Date());
   }
 
-  /** Creates the cache folder and its sub-folders. */
+  /**
+   * Creates the cache folder and its sub-folders, and removes the temporary files that writes of an
+   * earlier run left behind when it was killed mid-write (the files they were to replace are whole).
+   * Run at start, before any request is served.
+   */
   async ensureTree(): Promise<void> {
     for (const sub of ['language', 'backupfiles', 'syslog']) await mkdir(path.join(this.folder, sub), { recursive: true });
+    for (const sub of ['', 'language', 'backupfiles']) {
+      const removed = await removeLeftoverTemporaries(path.join(this.folder, sub));
+      if (removed.length > 0) console.log(`cache folder: removed ${removed.length} temporary file(s) of interrupted writes${sub ? ` in ${sub}` : ''}`);
+    }
   }
 
   /** "getConfig": "getConfigRule", then "pcpost", then the echo with `config.json`, to the sender. */
@@ -189,10 +207,14 @@ export class CacheFiles {
     if (legacy && raw !== undefined) await this.protectLegacyJk(raw, r);
   }
 
-  /** "setjkConfig": writes the camera settings, protected. */
+  /**
+   * "setjkConfig": writes the camera settings, protected. A protected file that cannot be unlocked (its
+   * key missing or another one) is first kept aside under a time-stamped name, so that camera logins are
+   * never overwritten without a trace.
+   */
   async setjkConfig(data: unknown, r: CacheReplies): Promise<void> {
     const text = this.jsonText(data, 'setjkConfig');
-    if (text !== null) await this.write(JK_FILE, r, () => this.box.seal(text), 0o600);
+    if (text !== null) await this.write(JK_FILE, r, () => this.box.seal(text), 0o600, () => this.keepUnreadableJkAside(r));
   }
 
   /** "getLanguage" {languageType, currentLocale, symbol}: the echo with the pack's text to the sender. */
@@ -386,12 +408,15 @@ export class CacheFiles {
    * Writes a file of the cache folder atomically, after the earlier jobs on that file. True when
    * written; a failure gives one run-log line.
    */
-  private write(rel: string, r: CacheReplies, content: () => Promise<string | Uint8Array>, mode?: number): Promise<boolean> {
+  private write(
+    rel: string, r: CacheReplies, content: () => Promise<string | Uint8Array>, mode?: number, before?: () => Promise<void>,
+  ): Promise<boolean> {
     const file = path.join(this.folder, rel);
     const shownName = rel.split(path.sep).join('/');
     return this.serial(file, async () => {
       try {
         await mkdir(path.dirname(file), { recursive: true });
+        await before?.();
         await writeFileAtomic(file, await content(), { mode });
         return true;
       } catch (e) {
@@ -399,6 +424,48 @@ export class CacheFiles {
         return false;
       }
     });
+  }
+
+  /**
+   * Before the camera settings are written: when the file on disk is a protected one that cannot be
+   * opened, it is renamed to "jkconfig-unreadable-<time>.json" (and a key file that is not a key to
+   * "jkconfig-unreadable-<time>.key", since sealing would replace it), with one run-log line. Throws when
+   * the file cannot be kept aside: then nothing is written.
+   */
+  private async keepUnreadableJkAside(r: CacheReplies): Promise<void> {
+    const file = path.join(this.folder, JK_FILE);
+    const raw = await this.readText(file);
+    if (raw === undefined || parseEnvelope(raw) === null) return;
+    if ((await this.box.open(raw).catch(() => null)) !== null) return;
+    const stamp = fileTimeStamp(this.now());
+    const aside = await this.freeName(`jkconfig-unreadable-${stamp}`, '.json');
+    await rename(file, path.join(this.folder, aside));
+    let keyNote = '';
+    const keyFile = path.join(this.folder, JK_KEY_FILE);
+    const keyText = await this.readText(keyFile);
+    if (keyText !== undefined && !/^[0-9a-f]{64}$/i.test(keyText.trim())) {
+      const keyAside = await this.freeName(`jkconfig-unreadable-${stamp}`, '.key');
+      try {
+        await rename(keyFile, path.join(this.folder, keyAside));
+        keyNote = `, its malformed key file as ${keyAside}`;
+      } catch (e) {
+        keyNote = `, its malformed key file could not be kept (${errCode(e)})`;
+      }
+    }
+    this.runLog(r, `${JK_FILE} cannot be unlocked (key file missing or changed, or the file was altered); kept as ${aside}${keyNote} before the new camera settings are written`);
+  }
+
+  /** `<base><ext>` in the cache folder, or `<base>-<n><ext>` when that name is taken. */
+  private async freeName(base: string, ext: string): Promise<string> {
+    for (let n = 0; ; n++) {
+      const name = `${base}${n === 0 ? '' : `-${n}`}${ext}`;
+      try {
+        await stat(path.join(this.folder, name));
+      } catch (e) {
+        if (errCode(e) === 'ENOENT') return name;
+        throw e;
+      }
+    }
   }
 
   /** Replaces a plain camera settings file of an earlier installation by its protected form. */

@@ -17,14 +17,21 @@ describe('isSafeComponent', () => {
     ['../x', false],
     ['a/b', false],
     ['a\\b', false],
-    ['C:', false],
-    ['C:x', false],
     ['a\0b', false],
     ['a\nb', false],
     [undefined, false],
     [7, false],
   ];
   it.each(cases)('%j -> %s', (name, ok) => expect(isSafeComponent(name)).toBe(ok));
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ['C:', 'win32', false],
+    ['C:x', 'win32', false],
+    ['Room 1: Escape', 'win32', false],
+    ['C:', 'linux', true],
+    ['Room 1: Escape', 'linux', true],
+    ['Room 1: Escape', 'darwin', true],
+    ['a/b', 'linux', false],
+  ])('%j on %s -> %s', (name, platform, ok) => expect(isSafeComponent(name, platform)).toBe(ok));
 });
 
 describe('isInside', () => {

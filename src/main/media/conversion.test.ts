@@ -95,7 +95,8 @@ describe('the argument list of a file', () => {
     ['a name that climbs out of the folder', { outputName: '../../etc/x' }, {}],
     ['a name with a folder in it', { outputName: 'sub/x' }, {}],
     ['a name of blanks only', { outputName: '  ' }, {}],
-    ['a name naming a drive or a stream', { outputName: 'C:x' }, {}],
+    // ":" names a drive or a stream only on Windows; elsewhere it is an ordinary character.
+    ...(process.platform === 'win32' ? [['a name naming a drive or a stream', { outputName: 'C:x' }, {}] as [string, Partial<ConversionItem>, Partial<ConversionSettings>]] : []),
     ['an output that is the source', { path: path.join(folder, 'clip-1_101010.mp4') }, {}],
     ['a size that adds a filter', {}, { video: { ...videoSettings, resolutionRatio: '1280:720,movie=/etc/passwd' } }],
     ['a volume that adds a filter', {}, { video: { ...videoSettings, volume: '1,amovie=/etc/passwd' } }],
@@ -205,5 +206,26 @@ describe('converting with ffmpeg', () => {
     expect(t.progress().filter((p) => p.type !== 0)).toEqual([{ type: 2, fileId: 1 }, { type: 1 }]);
     expect(t.conversions()).toHaveLength(2);
     expect(t.conversion.converting).toBe(false);
+    // The file cut short is gone; only the new batch's output is left.
+    expect(await readdir(t.outDir)).toEqual(['tone-2_101011.wav']);
+  });
+
+  it('a file cut short by a new batch that converts it again, or by quitting, leaves no partial output', { timeout: 60_000 }, async () => {
+    const t = await setup();
+    const video = await makeClip(path.join(t.root, 'in', 'long.mp4'), { seconds: 6, width: 320, height: 180, audio: true });
+    const item = { path: video, name2: 'long-1', outputName: 'long-1_101010', state: 0, fileId: 0, uploadType: 0 };
+    const output = path.join(t.outDir, 'long-1_101010.mp4');
+    t.conversion.startConvert(t.batch([item]));
+    await waitFor('the first run', () => t.conversion.converting && existsSync(output));
+    // The same file again: the cut-short output must be gone before the new run writes it, never after.
+    t.conversion.startConvert(t.batch([{ ...item }]));
+    await t.batchDone();
+    expect(Math.abs((await probeFile(output)).duration - 6)).toBeLessThan(0.1);
+
+    await rm(output);
+    t.conversion.startConvert(t.batch([{ ...item, fileId: 1 }]));
+    await waitFor('the third run', () => t.conversion.converting && existsSync(output));
+    await t.conversion.dispose();
+    expect(await readdir(t.outDir)).toEqual([]);
   });
 });

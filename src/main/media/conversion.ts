@@ -186,6 +186,11 @@ export class ConversionQueue {
   private processEnded: Promise<void> = Promise.resolve();
   /** Output file of the head, removed before a restart. */
   private headOutput: string | null = null;
+  /**
+   * Output file that an ffmpeg of this queue has begun to write and that is not yet whole. It is removed
+   * when its batch is replaced or the program quits, so no cut-short file is left in the output folder.
+   */
+  private written: string | null = null;
   /** Counts the batches, so that work of a replaced batch never touches the new one. */
   private batch = 0;
   private disposed = false;
@@ -287,11 +292,15 @@ export class ConversionQueue {
     void this.launch(head, head.argsSetting, this.batch, true);
   }
 
-  /** Ends the running conversion and forgets the queue (the program quits). */
-  dispose(): void {
+  /**
+   * Ends the running conversion and forgets the queue (the program quits). Resolves once its ffmpeg has
+   * ended and the file it was writing is removed.
+   */
+  async dispose(): Promise<void> {
     this.disposed = true;
     this.abandonBatch();
     this.state.conversionQueue = [];
+    await this.processEnded;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -305,6 +314,15 @@ export class ConversionQueue {
     this.phase = 'idle';
     this.paused = false;
     this.headOutput = null;
+    // The cut-short file goes once its ffmpeg has ended; the next batch starts only after that, since it
+    // may write a file of the same name.
+    const partial = this.written;
+    this.written = null;
+    if (partial) {
+      this.processEnded = this.processEnded.then(() => rm(partial, { force: true })).catch((e: unknown) => {
+        console.log('conversion: cannot remove the unfinished output:', e);
+      });
+    }
   }
 
   private current(batch: number): boolean {
@@ -355,6 +373,7 @@ export class ConversionQueue {
 
   private startProcess(head: ConversionItem, args: string[], batch: number): void {
     this.phase = 'converting';
+    this.written = this.headOutput;
     const child = this.spawn(this.programs.ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'], shell: false, windowsHide: true });
     child.stdin?.on('error', () => {});
     this.process = child;
@@ -408,6 +427,7 @@ export class ConversionQueue {
     this.phase = 'idle';
     this.paused = false;
     this.headOutput = null;
+    this.written = null;
     // Without the main window nobody learns of the file's end; the queue stays as it is.
     if (!this.alive()) return;
     if (converted) {

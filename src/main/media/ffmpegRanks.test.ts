@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FfmpegRanks } from './ffmpegRanks';
+import { CompositionQueue } from './composition/queue';
+import { initialHostState } from '../hostState';
 
 describe('ffmpeg ranks', () => {
   it('pauses both lower ranks for each recording and lets them go on, composition first, after the last one', () => {
@@ -8,7 +10,7 @@ describe('ffmpeg ranks', () => {
     ranks.setComposition({
       pauseComposition: () => calls.push(`pause composition (recording: ${ranks.recording})`),
       composeNextHighlight: () => calls.push('compose'),
-      queuedCompositions: () => 2,
+      queuedCompositions: () => 0,
     });
     ranks.setConversion({ pauseConversion: () => calls.push('pause conversion'), convertNextFile: () => calls.push('convert') });
 
@@ -24,7 +26,24 @@ describe('ffmpeg ranks', () => {
       'pause composition (recording: true)', 'pause conversion',
       'compose', 'convert',
     ]);
+  });
+
+  it('counts the highlight videos of the real composition queue, which hold the conversion back', () => {
+    const ranks = new FfmpegRanks();
+    const state = initialHostState();
+    state.localThemeList = [{ themeName: 'T', groupId: 1, projectInfoArr: [{ coreIdArr: [{ serialNumber: 'SN1' }] }], videoRule: { monitoringStatus: 1 } }];
+    // No main window: the queue takes records in but starts nothing.
+    const queue = new CompositionQueue({
+      state, send: () => {}, settings: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }, ranks,
+      media: { refreshMediaFolders: () => {}, listComposedVideos: () => {} }, mainWindowAlive: () => false,
+    });
+    const game = { serialNumber: 'SN1', address: '/nowhere/a', ip: '10.0.0.1', themeName: 'T', monitorName: 'C', str: 'S' };
+    expect(ranks.queuedCompositions()).toBe(0);
+    queue.enqueueRecording(game);
+    queue.enqueueRecording({ ...game, str: 'S2' });
     expect(ranks.queuedCompositions()).toBe(2);
+    queue.compositionQueue.splice(0);
+    expect(ranks.queuedCompositions()).toBe(0);
   });
 
   it('keeps going when a hook throws, and does nothing before the ranks are filled', () => {
@@ -32,9 +51,9 @@ describe('ffmpeg ranks', () => {
     ranks.recordingStarted('a');
     ranks.recordingEnded('a');
     ranks.releaseLowerRanks();
-    expect(ranks.queuedCompositions()).toBe(0);
     let converted = false;
-    ranks.setComposition({ pauseComposition: () => {}, composeNextHighlight: () => { throw new Error('broken'); }, queuedCompositions: () => 0 });
+    const broken = () => { throw new Error('broken'); };
+    ranks.setComposition({ pauseComposition: () => {}, composeNextHighlight: broken, queuedCompositions: broken });
     ranks.setConversion({ pauseConversion: () => {}, convertNextFile: () => { converted = true; } });
     const log = console.error;
     console.error = () => {};
@@ -44,5 +63,7 @@ describe('ffmpeg ranks', () => {
       console.error = log;
     }
     expect(converted).toBe(true);
+    // A count that cannot be read holds nothing back.
+    expect(ranks.queuedCompositions()).toBe(0);
   });
 });

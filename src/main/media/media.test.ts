@@ -166,7 +166,8 @@ describe('theme names that could leave the media tree', () => {
 
     const { send, sent } = recorder();
     const media = new MediaLibrary(state, send, { now: () => good + 100 * DAY });
-    const names = ['..', '../x', '', '.', 'a/b', 'C:x', '..\\x', 'link', 'ok'];
+    // A drive-like name is refused where the platform refuses ":"; elsewhere it is an ordinary name (below).
+    const names = ['..', '../x', '', '.', 'a/b', ...(process.platform === 'win32' ? ['C:x'] : []), '..\\x', 'link', 'ok'];
     await media.geThemeToWeb({ localList: names.map((themeName) => ({ themeName })), timeType: 0 });
     await media.whenPurged();
     await media.purgeOldFiles(outside);
@@ -187,5 +188,16 @@ describe('theme names that could leave the media tree', () => {
       'getOriginalVideo:ok',
       'getImageList:link', 'getImageList:ok',
     ]);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps a theme whose name holds ":" where the platform allows it: its folders and listings', async () => {
+    const { send, sent } = recorder();
+    const media = new MediaLibrary(state, send, { now: () => Date.now() });
+    const themeName = 'Room 1: Escape';
+    await put(path.join(tree, 'vlog', themeName, 'Room1:Escape-Cam-T1.mp4'));
+    await media.geThemeToWeb({ localList: [{ themeName }], timeType: 2 });
+    for (const kind of ['record', 'vlog', 'photo']) expect(existsSync(path.join(tree, kind, themeName)), kind).toBe(true);
+    const videos = sent.find((m) => m.type === 'getCompositeVideo')?.fields.data as { themeName: string; videos: { name: string }[] };
+    expect(videos).toMatchObject({ themeName, videos: [{ name: 'Room1:Escape-Cam-T1' }] });
   });
 });

@@ -33,6 +33,7 @@ import type { FfmpegRanks } from './ffmpegRanks';
 import { runLogLine, type HostState, type SendToWindow } from '../hostState';
 import { checkedThemeFolder, themeFolder } from './media';
 import { isSafeComponent } from '../files/safePath';
+import type { FfmpegVersionCheck } from './ffmpegVersion';
 
 /** What ends a recording early on its standard input. */
 export const STOP_TEXT = 'qqqqqq';
@@ -82,6 +83,8 @@ export interface RecorderOptions {
   registry?: ChildRegistry;
   spawn?: SpawnHelper;
   timeouts?: Partial<RecorderTimeouts>;
+  /** The configured ffmpeg's version, asked once at start; too old a one records nothing. */
+  ffmpegVersion?: FfmpegVersionCheck;
 }
 
 /** A running recording as the rest of the host sees it. */
@@ -325,6 +328,15 @@ export function createRecorder(options: RecorderOptions): Recorder {
   };
 
   const launch = async (rec: Recording): Promise<void> => {
+    // The version is asked at start; a recording in the first moment waits for the answer.
+    const version = options.ffmpegVersion ? await options.ffmpegVersion.ready : null;
+    if (version && !version.usable) {
+      log(rec, `not started: ${version.reason}`);
+      runLogLine(send, `摄像头${rec.label}录制未开始: ${version.reason}`);
+      sendStarted(rec);
+      finishRecording(rec);
+      return;
+    }
     try {
       await mkdir(rec.folder, { recursive: true });
       if ((await checkedThemeFolder(state.mediaRoot, 'record', rec.command.name)) === null) {
@@ -400,6 +412,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
     const url = rtspAddress(camera?.ip?.ip, user, password);
     if (url === null) return refuse(base, '摄像头没有可用的视频流地址');
     if (disposed || !alive()) return refuse(base, '主窗口已关闭');
+    const version = options.ffmpegVersion?.result;
+    if (version && !version.usable) return refuse(base, version.reason);
     const output = path.join(folder, `${name}.mp4`);
     if (live.some((r) => (r.address === address && !r.ending) || r.output === output)) {
       log(base, 'records already; this start is ignored');

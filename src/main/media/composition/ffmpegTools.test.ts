@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, ffprobePath, makeClip, probeFile } from '../../../../test/support/clips';
 import {
-  attachCover, durationFromFormat, grabFirstFrame, imageToClip, parseXfadeTransitions, probeMediaFile, progressSeconds,
+  attachCover, durationFromFormat, grabFirstFrame, hasAudioStream, imageToClip, parseXfadeTransitions, probeMediaFile, progressSeconds,
   runHelper, validateMediaFile, writeToHelper, xfadeTransitions,
 } from './ffmpegTools';
 
@@ -26,8 +26,19 @@ describe('reading ffprobe and ffmpeg output', () => {
     ['[FORMAT]\nfilename=/m/a\nduration=N/A\nsize=1\n[/FORMAT]\n', 0],
     ['[FORMAT]\nfilename=/m/a\nduration=4.0\nsize=1\nTAG:comment=x\nduration=99\n[/FORMAT]\n', 4],
     ['', 0],
+    // Streams and format from one run: the streams' durations and tags come first.
+    ['[STREAM]\ncodec_type=video\nduration=99.0\nTAG:language=und\n[/STREAM]\n[FORMAT]\nfilename=/m/a.mp4\nduration=5.5\nsize=1\n[/FORMAT]\n', 5],
   ])('reads the whole seconds of %j as %d', (output, seconds) => {
     expect(durationFromFormat(output)).toBe(seconds);
+  });
+
+  it.each([
+    ['[STREAM]\ncodec_type=video\n[/STREAM]\n[STREAM]\ncodec_type=audio\nTAG:language=und\n[/STREAM]\n[FORMAT]\n[/FORMAT]\n', true],
+    ['[STREAM]\ncodec_type=video\nTAG:title=x\ncodec_type=audio\n[/STREAM]\n', false],
+    ['[FORMAT]\nfilename=/m/x\ncodec_type=audio\n[/FORMAT]\n', false],
+    ['', false],
+  ])('finds an audio stream in %j: %s', (output, audio) => {
+    expect(hasAudioStream(output)).toBe(audio);
   });
 
   it('turns the first time= of a progress chunk into seconds', () => {

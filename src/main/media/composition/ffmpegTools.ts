@@ -15,6 +15,8 @@ export type HelperPrograms = Pick<Settings, 'ffmpeg' | 'ffprobe'>;
 export interface HelperOptions {
   /** Kill the helper after this many milliseconds (0 or absent: no limit). */
   timeoutMs?: number;
+  /** Kill the helper when this is aborted (the program quits). */
+  signal?: AbortSignal;
   spawn?: SpawnHelper;
 }
 
@@ -23,6 +25,8 @@ export interface HelperResult {
   ok: boolean;
   code: number | null;
   timedOut: boolean;
+  /** Killed because its signal was aborted. */
+  aborted: boolean;
   /** The helper could not be started. */
   error?: Error;
   stdout: string;
@@ -40,17 +44,32 @@ export function runHelper(program: string, args: readonly string[], options: Hel
     let outSize = 0;
     let errSize = 0;
     let timedOut = false;
+    let aborted = false;
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
-    let child: ChildProcess;
+    let child: ChildProcess | undefined;
+    const kill = () => {
+      try { child?.kill('SIGKILL'); } catch { /* already gone */ }
+    };
+    const onAbort = () => {
+      aborted = true;
+      kill();
+      finish(null);
+    };
     const finish = (code: number | null, error?: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
-      resolve({ ok: !error && !timedOut && code === 0, code, timedOut, error, stdout, stderr });
+      resolve({ ok: !error && !timedOut && !aborted && code === 0, code, timedOut, aborted, error, stdout, stderr });
     };
+    if (options.signal?.aborted) {
+      aborted = true;
+      finish(null, new Error('aborted'));
+      return;
+    }
     try {
       child = (options.spawn ?? nodeSpawn)(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
     } catch (e) {
@@ -65,10 +84,11 @@ export function runHelper(program: string, args: readonly string[], options: Hel
     });
     child.once('error', (e) => finish(null, e));
     child.once('close', (code) => finish(code));
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     if (options.timeoutMs && options.timeoutMs > 0) {
       timer = setTimeout(() => {
         timedOut = true;
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+        kill();
         finish(null);
       }, options.timeoutMs);
     }
@@ -89,7 +109,10 @@ export function plainPathArg(file: string): string {
  */
 export function durationFromFormat(output: string): number {
   let value: string | null = null;
-  for (const line of output.split(/\r?\n/)) {
+  const lines = output.split(/\r?\n/);
+  // With the streams printed too, the format section comes after them.
+  const at = lines.indexOf('[FORMAT]');
+  for (const line of at < 0 ? lines : lines.slice(at + 1)) {
     if (line.startsWith('TAG:') || line === '[/FORMAT]') break;
     if (line.startsWith('duration=')) value = line.slice('duration='.length);
   }
@@ -104,13 +127,27 @@ export interface ProbedMedia {
   path: string;
 }
 
-/** Duration and sound of a media file: two ffprobe runs, each with a time-out. */
+/**
+ * Whether `ffprobe -show_streams` output has an audio stream: a "codec_type=audio" line of a stream
+ * section, read before the stream's tags (a tag's value could hold such a line).
+ */
+export function hasAudioStream(output: string): boolean {
+  let inStream = false;
+  for (const line of output.split(/\r?\n/)) {
+    if (line === '[STREAM]') inStream = true;
+    else if (line === '[/STREAM]' || line.startsWith('TAG:')) inStream = false;
+    else if (inStream && /^codec_type=audio\s*$/.test(line)) return true;
+  }
+  return false;
+}
+
+/**
+ * Duration and sound of a media file. One ffprobe run prints both the streams and the format (starting
+ * ffprobe costs more than reading a file's header), within the time-out.
+ */
 export async function probeMediaFile(programs: HelperPrograms, file: string, options: HelperOptions = {}): Promise<ProbedMedia> {
-  const format = await runHelper(programs.ffprobe, ['-v', 'error', '-show_format', plainPathArg(file)], options);
-  const time = durationFromFormat(format.stdout);
-  const streams = await runHelper(programs.ffprobe, ['-i', file, '-show_streams'], options);
-  const isAudioStream = /^codec_type=audio\s*$/m.test(streams.stdout);
-  return { time, isAudioStream, path: file };
+  const r = await runHelper(programs.ffprobe, ['-v', 'error', '-show_streams', '-show_format', plainPathArg(file)], options);
+  return { time: durationFromFormat(r.stdout), isAudioStream: hasAudioStream(r.stdout), path: file };
 }
 
 export interface StillOptions extends HelperOptions {
@@ -148,9 +185,12 @@ export interface Validation {
   message: string;
 }
 
-/** Whether a file holds a video or audio stream, as ffprobe sees it. */
+/**
+ * Whether a file holds a video or audio stream, as ffprobe sees it. Only the streams' kinds are asked
+ * for: the answer is the same as with the whole stream and format listing, with less to print and parse.
+ */
 export async function validateMediaFile(programs: HelperPrograms, file: string, options: HelperOptions = {}): Promise<Validation> {
-  const r = await runHelper(programs.ffprobe, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', plainPathArg(file)], options);
+  const r = await runHelper(programs.ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'json', plainPathArg(file)], options);
   if (!r.ok) return { isValid: false, message: 'ffprobe执行失败,Invalid argument' };
   let parsed: unknown;
   try {

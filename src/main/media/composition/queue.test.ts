@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,7 +8,8 @@ import { ffmpegPath, ffprobePath, makeClip, makePicture, makeTone, probeFile } f
 import { FfmpegRanks } from '../ffmpegRanks';
 import { initialHostState, type SendToWindow } from '../../hostState';
 import type { SpawnHelper } from './ffmpegTools';
-import { CompositionQueue, pickRecordedClips, type VideoRule } from './queue';
+import { CompositionQueue, pickRecordedClips, type CompositionTimeouts, type VideoRule } from './queue';
+import { fakeFfmpeg } from '../../../../test/support/fakeFfmpeg';
 import { spawnWatchingStdin } from '../../../../test/support/spawnSpy';
 import { sleep, waitFor } from '../../../../test/support/waitFor';
 
@@ -23,7 +25,14 @@ afterEach(async () => {
   for (const r of roots.splice(0)) await rm(r, { recursive: true, force: true });
 });
 
-async function setup(rule: VideoRule) {
+interface SetupOptions {
+  ffmpeg?: string;
+  timeouts?: Partial<CompositionTimeouts>;
+  /** Called for every helper the queue starts, before it runs. */
+  onSpawn?: (program: string, args: readonly string[]) => void;
+}
+
+async function setup(rule: VideoRule, opts: SetupOptions = {}) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'composition-'));
   roots.push(root);
   const folder = (kind: string) => path.join(root, '精彩视频', kind, THEME);
@@ -47,11 +56,14 @@ async function setup(rule: VideoRule) {
   // and whether a composition's output was there when it started.
   const spawned: Spawned[] = [];
   const spy: SpawnHelper = (program, args, options) => {
+    opts.onSpawn?.(program, args);
     const entry: Spawned = { args: [...args], stdin: [], outputExisted: args.includes('-filter_complex') && existsSync(args[args.length - 2]) };
     spawned.push(entry);
     return spawnWatchingStdin(program, args, options, (text) => entry.stdin.push(text));
   };
-  const queue = new CompositionQueue({ state, send, settings: { ffmpeg: ffmpegPath, ffprobe: ffprobePath }, media, ranks, spawn: spy });
+  const queue = new CompositionQueue({
+    state, send, settings: { ffmpeg: opts.ffmpeg ?? ffmpegPath, ffprobe: ffprobePath }, media, ranks, spawn: spy, timeouts: opts.timeouts,
+  });
   await media.refreshMediaFolders();
   const of = (type: string) => sent.filter((m) => m.type === type).map((m) => m.data);
   const runLog = () => of('recordMainLog').map((d) => (d as { message: string }).message);
@@ -266,5 +278,98 @@ describe('composing with ffmpeg', () => {
     expect(end.result.isValid).toBe(true);
     expect(Math.abs((await probeFile(end.src)).duration - 10)).toBeLessThan(0.1);
     expect(t.conversion).toEqual(['pause', 'pause', 'next', 'next']);
+  });
+});
+
+describe('a composition that goes wrong', () => {
+  async function versionZero(t: Awaited<ReturnType<typeof setup>>, seconds = 2, str = 'F1') {
+    const address = path.join(t.folder('record'), `Room1-CamA-${str}`);
+    await makeClip(`${address}.mp4`, { seconds, width: 320, height: 180, audio: true });
+    t.queue.enqueueRecording({ serialNumber: String(SERIAL), address, ip: '10.0.0.9', themeName: THEME, monitorName: 'CamA', str });
+    return path.join(t.folder('vlog'), `Room1-CamA-${str}.mp4`);
+  }
+
+  it.each([
+    ['exits with an error after writing a readable file', 'compose-then-fail', /精彩视频合成失败: ffmpeg退出码1$/],
+    ['hangs past its time limit', 'compose-hangs', /精彩视频合成失败: ffmpeg超过\d+秒未结束,已终止$/],
+  ] as const)('fails the head whose ffmpeg %s: invalid result, a run-log line, no file left, the queue goes on', { timeout: 60_000 }, async (_what, behaviour, line) => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'fake-ffmpeg-'));
+    roots.push(root);
+    const t = await setup({ monitoringStatus: 1, pixelX: 320, pixelY: 180 }, {
+      ffmpeg: await fakeFfmpeg(root, behaviour), timeouts: { composeBaseMs: 1_500, composeMsPerSecond: 0 },
+    });
+    const output = await versionZero(t);
+    t.queue.composeNextHighlight();
+    const [end] = await waitFor('the end', () => t.of('progressBarEnd').length > 0 && t.of('progressBarEnd')) as End[];
+
+    expect(end).toMatchObject({ name: 'Room1-CamA-F1', src: output, result: { isValid: false } });
+    expect(t.runLog().some((l) => line.test(l) && l.startsWith(`主题:${THEME} `))).toBe(true);
+    expect(existsSync(output)).toBe(false);
+    expect(await readdir(t.folder('vlog'))).toEqual([]);
+    expect(t.conversion).toEqual(['pause', 'next']);
+    expect(t.queue.compositionQueue).toHaveLength(0);
+  });
+
+  it('refuses rule files that are not regular files (a FIFO, a folder) before any ffmpeg reads them', { timeout: 60_000 }, async () => {
+    const t = await setup({});
+    const fifo = path.join(t.root, 'watermark.png');
+    execFileSync('mkfifo', [fifo]);
+    const folderAsIntro = path.join(t.root, 'intro.mp4');
+    await mkdir(folderAsIntro);
+    t.theme.videoRule = { monitoringStatus: 1, pixelX: 320, pixelY: 180, startVideoPath: folderAsIntro, watermarkPath: fifo };
+    await versionZero(t);
+    t.queue.composeNextHighlight();
+    await waitFor('the refusal', () => t.of('fileDoesNotExist').length > 0);
+    expect(t.of('fileDoesNotExist')).toEqual([[folderAsIntro, fifo]]);
+    await t.queue.settled();
+    expect(t.spawned.filter((s) => s.args.some((a) => a === fifo || a === folderAsIntro))).toEqual([]);
+    expect(t.of('progressBarStart')).toEqual([]);
+  });
+
+  it('holds a head whose preparation a recording overtook, and composes it once the last recording has ended', { timeout: 60_000 }, async () => {
+    let ranks: FfmpegRanks | null = null;
+    const t = await setup({ monitoringStatus: 1, pixelX: 320, pixelY: 180 }, {
+      // The camera starts while the clips are being probed: there is no composition to stop yet.
+      onSpawn: (_program, args) => { if (args.includes('-show_format') && ranks && !ranks.recording) ranks.recordingStarted('10.0.0.8'); },
+    });
+    ranks = t.ranks;
+    await versionZero(t);
+    t.queue.composeNextHighlight();
+    await waitFor('the hold', () => t.queue.isPaused);
+    await t.queue.settled();
+    expect(t.compositions()).toEqual([]);
+    expect(t.of('progressBarEnd')).toEqual([]);
+
+    expect(t.ranks.recordingEnded('10.0.0.8')).toBe(true);
+    t.ranks.releaseLowerRanks();
+    const [end] = await waitFor('the end', () => t.of('progressBarEnd').length > 0 && t.of('progressBarEnd')) as End[];
+    expect(end.result.isValid).toBe(true);
+    expect(t.compositions()).toHaveLength(1);
+    expect(t.of('progressBarStart')).toHaveLength(1);
+  });
+
+  it('quitting mid-composition, or while stopped for a recording, leaves no partial video, still or picture', { timeout: 60_000 }, async () => {
+    for (const stopFirst of [false, true]) {
+      const t = await setup({});
+      const local = await makeClip(path.join(t.root, 'local.mp4'), { seconds: 1, width: 640, height: 360, audio: true });
+      t.state.compositeStartTimes = { [String(SERIAL)]: Date.now() - 1 };
+      await makeClip(path.join(t.folder('record'), 'Room1-精彩-Q1video1.mp4'), { seconds: 10, width: 640, height: 360, audio: true });
+      await sleep(20);
+      t.theme.videoRule = {
+        monitoringStatus: 1, version: 1, pixelX: 640, pixelY: 360,
+        videoList: [{ type: 0, path: local, transitionType: 'fade', transitionTime: 500 }, { type: 1, videoType: 1, path: '' }],
+      };
+      t.queue.enqueue({ boardID: String(SERIAL) });
+      const start = await waitFor('the composition', () => t.of('progressBarStart')[0] as { src: string } | undefined);
+      await waitFor('output written', () => t.queue.composing && existsSync(start.src));
+      if (stopFirst) {
+        t.ranks.recordingStarted('10.0.0.8');
+        await waitFor('the stop', () => !t.queue.composing && t.queue.isPaused);
+      }
+      await t.queue.dispose();
+      expect(await readdir(t.folder('vlog'))).toEqual([]);
+      expect(await readdir(t.folder('photo'))).toEqual([]);
+      expect(t.of('progressBarEnd')).toEqual([]);
+    }
   });
 });

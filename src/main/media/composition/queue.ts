@@ -4,7 +4,7 @@
 // which is composed again from the beginning once the last recording has ended. The composition in turn
 // holds the format conversion back until the queue is empty.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { access, mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { CameraCommand } from '../../../common/messages';
 import { sameId, type Id } from '../../../common/records';
@@ -60,6 +60,8 @@ export interface CompositionRecord {
   windowStart?: number;
   argsSetting?: string[];
   outputFile?: string;
+  /** The probed clips' seconds in all, which the composition's time limit is scaled by. */
+  clipSeconds?: number;
   delImgPath?: string;
   delVideoPath?: string;
 }
@@ -108,6 +110,12 @@ export interface CompositionTimeouts {
   validateMs: number;
   /** How long a composition asked to stop with "q" may take before it is killed. */
   stopMs: number;
+  /**
+   * How long the composition ffmpeg of a head may run: `composeBaseMs` plus `composeMsPerSecond` for
+   * each second of its clips. One that runs longer is taken as hung, killed, and its head fails.
+   */
+  composeBaseMs: number;
+  composeMsPerSecond: number;
 }
 
 export const defaultCompositionTimeouts: CompositionTimeouts = {
@@ -117,7 +125,15 @@ export const defaultCompositionTimeouts: CompositionTimeouts = {
   coverMs: 300_000,
   validateMs: 60_000,
   stopMs: 15_000,
+  composeBaseMs: 120_000,
+  composeMsPerSecond: 20_000,
 };
+
+/** How long the composition of clips lasting `seconds` in all may run. */
+export function compositionTimeLimit(seconds: number, t: Pick<CompositionTimeouts, 'composeBaseMs' | 'composeMsPerSecond'>): number {
+  const s = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  return t.composeBaseMs + s * t.composeMsPerSecond;
+}
 
 export interface CompositionQueueOptions {
   state: HostState;
@@ -213,15 +229,27 @@ export async function pickRecordedClips(start: number | undefined, end: number |
   return [...byTag.values()];
 }
 
-async function exists(file: string): Promise<boolean> {
+/**
+ * Whether `file` is a regular file (links followed). Anything else, a FIFO or a device above all, would
+ * hold ffmpeg for good, so it counts as missing.
+ */
+export async function isRegularFile(file: string): Promise<boolean> {
   if (!file) return false;
   try {
-    await access(file);
-    return true;
+    return (await stat(file)).isFile();
   } catch {
     return false;
   }
 }
+
+/** The required paths that are not regular files, in order. */
+async function missingFiles(files: readonly string[]): Promise<string[]> {
+  const ok = await Promise.all(files.map((f) => isRegularFile(f)));
+  return files.filter((_, i) => !ok[i]);
+}
+
+/** Thrown inside a head's preparation when the program quits. */
+class Quitting extends Error {}
 
 /** Name of a head's video without folder and ".mp4": theme, camera and time text, whitespace removed. */
 export function highlightName(record: Pick<CompositionRecord, 'themeName' | 'monitorName' | 'str'>): string {
@@ -250,6 +278,12 @@ export class CompositionQueue {
   /** Resolves when the last composition ffmpeg started has ended. */
   private processEnded: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** Aborted when the program quits: every helper still running is killed. */
+  private readonly quit = new AbortController();
+  /** The head whose output is being written and not yet whole; its file goes when the program quits. */
+  private unfinished: CompositionRecord | null = null;
+  /** Work on the head that runs in the background (preparation, cover step, check). */
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(options: CompositionQueueOptions) {
     this.state = options.state;
@@ -339,17 +373,19 @@ export class CompositionQueue {
   /** Works on the head of the queue: restarts it when paused, prepares it when nothing else runs. */
   composeNextHighlight(): void {
     if (this.disposed || this.compositionQueue.length === 0 || !this.alive()) return;
-    const refreshed = this.refreshMedia();
+    // The refresh only lists and cleans up; the head's folders are made by its preparation, which
+    // need not wait for the listings.
+    this.refreshMedia();
     if (this.ranks.recording) return;
     const head = this.compositionQueue[0];
     if (this.paused) {
-      this.resumeComposition(head, refreshed);
+      this.resumeComposition(head);
       return;
     }
     if (this.phase !== 'idle') return;
     this.phase = 'preparing';
     this.ranks.pauseConversion();
-    void this.prepareAndStart(head, refreshed);
+    this.track(this.prepareAndStart(head));
   }
 
   /** Stops the running composition ffmpeg; its head is composed again from the beginning later. */
@@ -372,14 +408,13 @@ export class CompositionQueue {
    * Restarts a paused head with its argument list. Its partial output is removed first, so a restart
    * that fails can never leave a cut-short video behind that would validate.
    */
-  resumeComposition(head: CompositionRecord, refreshed: Promise<void> = Promise.resolve()): void {
+  resumeComposition(head: CompositionRecord): void {
     this.paused = false;
     this.phase = 'composing';
     const previous = this.processEnded;
     // The stopped process is no longer the head's: its end must not finish the head.
     this.process = null;
-    void (async () => {
-      await refreshed;
+    this.track((async () => {
       await previous;
       if (this.disposed) return;
       if (this.ranks.recording || !head.argsSetting || !head.outputFile) {
@@ -390,26 +425,45 @@ export class CompositionQueue {
       await rm(head.outputFile, { force: true }).catch((e) => console.log('composition: cannot remove the partial output:', e));
       if (this.disposed) return;
       this.startComposition(head, head.argsSetting);
-    })();
+    })());
   }
 
-  /** Probes each clip in order: its whole seconds and whether it has sound. */
+  /** Probes the clips side by side: each one's whole seconds and whether it has sound, in clip order. */
   async probeClips(clips: readonly ClipRequest[]): Promise<ProbedClip[]> {
-    const probed: ProbedClip[] = [];
-    for (const clip of clips) {
-      const p = await probeMediaFile(this.programs, clip.path, { timeoutMs: this.timeouts.probeMs, spawn: this.spawn });
-      probed.push({ ...clip, time: p.time, isAudioStream: p.isAudioStream });
-    }
-    return probed;
+    return Promise.all(clips.map(async (clip) => {
+      const p = await probeMediaFile(this.programs, clip.path, { timeoutMs: this.timeouts.probeMs, spawn: this.spawn, signal: this.quit.signal });
+      return { ...clip, time: p.time, isAudioStream: p.isAudioStream };
+    }));
   }
 
-  /** Ends the running composition and forgets the queue (the program quits). */
-  dispose(): void {
+  /**
+   * Ends the running composition and forgets the queue (the program quits). Resolves once its helpers
+   * have ended and the output that was not yet whole, with the head's temporary still and picture, is
+   * removed, so no cut-short video is left in the library.
+   */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
+    const head = this.unfinished ?? (this.phase !== 'idle' ? this.compositionQueue[0] : undefined);
     this.compositionQueue.length = 0;
     const child = this.process;
     this.process = null;
-    if (child) try { child.kill('SIGKILL'); } catch { /* gone */ }
+    if (child && child.exitCode === null && child.signalCode === null) {
+      try { child.kill('SIGKILL'); } catch { /* gone */ }
+    }
+    this.quit.abort();
+    await this.processEnded;
+    await Promise.allSettled([...this.pending]);
+    if (head) {
+      if (head === this.unfinished && head.outputFile) await rm(head.outputFile, { force: true }).catch((e) => console.log('composition: cannot remove the partial output:', e));
+      await this.deleteTemporaries(head);
+    }
+    this.unfinished = null;
+  }
+
+  /** Resolves when the work on the head that has been started so far has ended (tests). */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -423,13 +477,17 @@ export class CompositionQueue {
     }
   }
 
-  private async prepareAndStart(head: CompositionRecord, refreshed: Promise<void>): Promise<void> {
+  private track(work: Promise<unknown>): void {
+    const job = work.catch((e: unknown) => console.log('composition: unexpected failure:', e)).finally(() => this.pending.delete(job));
+    this.pending.add(job);
+  }
+
+  private async prepareAndStart(head: CompositionRecord): Promise<void> {
     let args: string[] | null = null;
     try {
-      await refreshed;
       args = await this.prepare(head);
     } catch (e) {
-      console.log(`composition: preparing the video of theme ${head.themeName} failed, dropped:`, e);
+      if (!(e instanceof Quitting)) console.log(`composition: preparing the video of theme ${head.themeName} failed, dropped:`, e);
       args = null;
     }
     if (this.disposed) return;
@@ -444,7 +502,19 @@ export class CompositionQueue {
       this.phase = 'idle';
       return;
     }
+    if (this.ranks.recording) {
+      // A recording started while the head was being prepared: it waits, as a stopped head does, and
+      // starts when the last recording has ended.
+      this.paused = true;
+      this.phase = 'paused';
+      return;
+    }
     this.startComposition(head, args);
+  }
+
+  /** Throws when the program quits, so that a preparation stops where it is. */
+  private checkQuit(): void {
+    if (this.disposed) throw new Quitting('quitting');
   }
 
   /**
@@ -453,6 +523,9 @@ export class CompositionQueue {
    */
   private async prepare(head: CompositionRecord): Promise<string[] | null> {
     const rule = head.videoRule ?? {};
+    // Asked once per ffmpeg program; meanwhile the clips are found and probed.
+    const transitions = xfadeTransitions(this.programs.ffmpeg, { spawn: this.spawn });
+    transitions.catch(() => {});
     const vlogFolder = themeFolder(this.state.mediaRoot, 'vlog', head.themeName);
     const recordFolder = themeFolder(this.state.mediaRoot, 'record', head.themeName);
     const photoFolder = themeFolder(this.state.mediaRoot, 'photo', head.themeName);
@@ -487,14 +560,24 @@ export class CompositionQueue {
       const first = items[0];
       if (first && typeof first === 'object' && isZero(first.type)) {
         const stamp = this.timestamp(new Date(this.now()));
-        const { outImgPath } = await grabFirstFrame(this.programs, photoFolder, text(first.path), rule, {
-          timestamp: stamp, timeoutMs: this.timeouts.frameMs, spawn: this.spawn,
-        });
-        head.delImgPath = outImgPath;
-        const { outVideoPatth } = await imageToClip(this.programs, outImgPath, vlogFolder, {
-          timestamp: stamp, timeoutMs: this.timeouts.stillMs, spawn: this.spawn,
-        });
-        head.delVideoPath = outVideoPatth;
+        const helper = { timestamp: stamp, spawn: this.spawn, signal: this.quit.signal };
+        const firstPath = text(first.path);
+        // Only a regular file is handed to ffmpeg; otherwise the still is never made and is reported missing.
+        const outImgPath = path.join(photoFolder, `视频抓取图片${stamp}.jpg`);
+        const outVideoPatth = path.join(vlogFolder, `图片转视频${stamp}.mp4`);
+        if (await isRegularFile(firstPath)) {
+          head.delImgPath = outImgPath;
+          await grabFirstFrame(this.programs, photoFolder, firstPath, rule, { ...helper, timeoutMs: this.timeouts.frameMs });
+          this.checkQuit();
+          head.delVideoPath = outVideoPatth;
+          if (await isRegularFile(outImgPath)) {
+            await imageToClip(this.programs, outImgPath, vlogFolder, { ...helper, timeoutMs: this.timeouts.stillMs });
+            this.checkQuit();
+          }
+        } else {
+          head.delImgPath = outImgPath;
+          head.delVideoPath = outVideoPatth;
+        }
         required.push(outImgPath, outVideoPatth);
         clips.unshift({ path: outVideoPatth, transitionType: 'fade', transitionTime: 1000 });
       }
@@ -514,8 +597,8 @@ export class CompositionQueue {
     if (watermarkPath) { watermarks.push({ path: watermarkPath }); required.push(watermarkPath); }
     if (musicPath) { musics.push({ path: musicPath }); required.push(musicPath); }
 
-    const missing: string[] = [];
-    for (const file of required) if (!(await exists(file))) missing.push(file);
+    const missing = await missingFiles(required);
+    this.checkQuit();
     if (missing.length > 0) {
       this.send('main', 'fileDoesNotExist', { data: missing });
       return null;
@@ -529,37 +612,50 @@ export class CompositionQueue {
     const output = path.join(vlogFolder, `${name}.mp4`);
 
     const probed = await this.probeClips(clips);
+    this.checkQuit();
     probed.forEach((clip, i) => {
       if (i > 0) runLogLine(this.send, `视频路径:${clip.path} --- 时长:${clip.time}秒 --- 是否含有音频:${clip.isAudioStream ? '是' : '否'}`);
     });
-    const transitions = await xfadeTransitions(this.programs.ffmpeg, { spawn: this.spawn });
+    const known = await transitions;
+    this.checkQuit();
 
     this.send('main', 'progressBarStart', {
       data: { name, src: output, state: 1, times: probed.reduce((sum, c) => sum + c.time, 0) },
     });
     const args = buildCompositionArgs(probed, watermarks, musics, rule, output, {
-      transitions,
+      transitions: known,
       onFallback: (t) => runLogLine(this.send, `转场效果${t}不可用,已改用fade`),
     });
     head.argsSetting = args;
     head.outputFile = output;
+    head.clipSeconds = probed.reduce((sum, c) => sum + c.time, 0);
     return args;
   }
 
   /** Starts the head's ffmpeg; its progress goes to the page, its end to the cover step. */
   private startComposition(head: CompositionRecord, args: string[]): void {
     this.phase = 'composing';
+    this.unfinished = head;
     let child: ChildProcess;
     try {
       child = this.spawn(this.programs.ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'], shell: false, windowsHide: true });
     } catch (e) {
       console.log('composition: ffmpeg cannot start:', e);
       this.phase = 'finishing';
-      void this.attachCoverAndCleanUp(head);
+      this.track(this.failHead(head, `ffmpeg无法启动: ${(e as Error)?.message ?? String(e)}`));
       return;
     }
     child.stdin?.on('error', () => {});
     this.process = child;
+    const limitMs = compositionTimeLimit(head.clipSeconds ?? 0, this.timeouts);
+    let timedOut = false;
+    const limit = setTimeout(() => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      timedOut = true;
+      console.log(`composition: ffmpeg still running after ${limitMs} ms, killing it`);
+      try { child.kill('SIGKILL'); } catch { /* gone */ }
+    }, limitMs);
+    limit.unref?.();
     let tail = '';
     child.stderr?.on('data', (b: Buffer) => {
       const chunk = b.toString('utf8');
@@ -569,20 +665,28 @@ export class CompositionQueue {
     });
     this.processEnded = new Promise<void>((resolve) => {
       let done = false;
-      const ended = (code: number | null, error?: Error) => {
+      const ended = (code: number | null, signal: NodeJS.Signals | null, error?: Error) => {
         if (done) return;
         done = true;
+        clearTimeout(limit);
         resolve();
-        if (error) console.log('composition: ffmpeg failed:', error.message);
-        else if (code !== 0) console.log(`composition: ffmpeg ended with ${code}: ${tail.split(/[\r\n]+/).slice(-6).join(' | ')}`);
-        this.compositionEnded(child, head);
+        const stopped = this.process !== child || this.disposed || this.paused;
+        let failure: string | null = null;
+        if (error) failure = `ffmpeg无法运行: ${error.message}`;
+        else if (timedOut) failure = `ffmpeg超过${Math.round(limitMs / 1000)}秒未结束,已终止`;
+        else if (code !== 0) failure = `ffmpeg退出码${code ?? signal}`;
+        if (failure && !stopped) {
+          const last = tail.split(/[\r\n]+/).map((l) => l.trim()).filter(Boolean).slice(-6).join(' | ');
+          console.log(`composition: ${failure}${last ? `: ${last}` : ''}`);
+        }
+        this.compositionEnded(child, head, failure);
       };
-      child.once('error', (e) => ended(null, e));
-      child.once('close', (code) => ended(code));
+      child.once('error', (e) => ended(null, null, e));
+      child.once('close', (code, signal) => ended(code, signal));
     });
   }
 
-  private compositionEnded(child: ChildProcess, head: CompositionRecord): void {
+  private compositionEnded(child: ChildProcess, head: CompositionRecord, failure: string | null): void {
     if (this.process !== child || this.disposed) return;
     this.process = null;
     if (this.paused) {
@@ -590,14 +694,33 @@ export class CompositionQueue {
       return;
     }
     this.phase = 'finishing';
-    void this.attachCoverAndCleanUp(head);
+    if (failure !== null) {
+      this.track(this.failHead(head, failure));
+      return;
+    }
+    this.unfinished = null;
+    this.track(this.attachCoverAndCleanUp(head));
+  }
+
+  /**
+   * The head's ffmpeg failed (exit status, time-out, or it could not run): whatever it wrote is not the
+   * video asked for and is removed, the run log says why, and "progressBarEnd" reports it invalid, so the
+   * page uploads nothing. The queue goes on.
+   */
+  private async failHead(head: CompositionRecord, reason: string): Promise<void> {
+    if (head.outputFile) await rm(head.outputFile, { force: true }).catch((e) => console.log('composition: cannot remove the failed output:', e));
+    this.unfinished = null;
+    await this.deleteTemporaries(head);
+    if (this.disposed) return;
+    runLogLine(this.send, `主题:${head.themeName} 精彩视频合成失败: ${reason}`);
+    this.endHead(head, { isValid: false, message: `精彩视频合成失败: ${reason}` });
   }
 
   /** After the head's ffmpeg: the first-frame picture becomes the cover, the temporary files go. */
   private async attachCoverAndCleanUp(head: CompositionRecord): Promise<void> {
     try {
       if (head.delImgPath && head.delVideoPath && head.outputFile) {
-        await attachCover(this.programs, head.outputFile, head.delImgPath, { timeoutMs: this.timeouts.coverMs, spawn: this.spawn });
+        await attachCover(this.programs, head.outputFile, head.delImgPath, { timeoutMs: this.timeouts.coverMs, spawn: this.spawn, signal: this.quit.signal });
         await this.deleteTemporaries(head);
       }
     } catch (e) {
@@ -610,11 +733,16 @@ export class CompositionQueue {
   private async finishComposition(head: CompositionRecord): Promise<void> {
     let result: Validation;
     try {
-      result = await validateMediaFile(this.programs, head.outputFile ?? '', { timeoutMs: this.timeouts.validateMs, spawn: this.spawn });
+      result = await validateMediaFile(this.programs, head.outputFile ?? '', { timeoutMs: this.timeouts.validateMs, spawn: this.spawn, signal: this.quit.signal });
     } catch {
       result = { isValid: false, message: 'ffprobe执行失败,Invalid argument' };
     }
     if (this.disposed) return;
+    this.endHead(head, result);
+  }
+
+  /** "progressBarEnd" for the head, which is dropped; the queue goes on and the listing is sent. */
+  private endHead(head: CompositionRecord, result: Validation): void {
     this.send('main', 'progressBarEnd', {
       data: {
         state: 0, groupId: head.groupId, name: highlightName(head), src: head.outputFile ?? '', startDatetime: head.str, result,
