@@ -77,6 +77,25 @@ describe('configuration files', () => {
     expect(await tree(cache)).toEqual(['configRule.json']);
   });
 
+  it.each([['a text', 'x'], ['a list', [1, 2]], ['a number', 5], ['nothing', undefined], ['null', null]])(
+    'data that is not a record (%s) leaves the stored records as they were',
+    async (_what, data) => {
+      const c = files();
+      const r = recorder();
+      await c.setConfig({ shop: 'A' }, r);
+      await c.setConfigRule({ shop: 'A', rules: [1] }, r);
+      await c.setjkConfig({ cameralist: [] }, r);
+      const before = await Promise.all(['config.json', 'configRule.json', 'jkconfig.json'].map((f) => readFile(path.join(cache, f))));
+      const r2 = recorder();
+      await c.setConfig(data, r2);
+      await c.setConfigRule(data, r2);
+      await c.setjkConfig(data, r2);
+      const after = await Promise.all(['config.json', 'configRule.json', 'jkconfig.json'].map((f) => readFile(path.join(cache, f))));
+      expect(after).toEqual(before);
+      expect(r2.log).toEqual([]);
+    },
+  );
+
   it('keeps the request order of writes to one file', async () => {
     const c = files();
     const r = recorder();

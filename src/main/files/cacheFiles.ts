@@ -166,13 +166,13 @@ export class CacheFiles {
 
   /** "setConfig": writes the record's JSON text to `config.json`. */
   async setConfig(data: unknown, r: CacheReplies): Promise<void> {
-    const text = this.jsonText(data, 'setConfig');
+    const text = this.recordText(data, 'setConfig');
     if (text !== null) await this.write('config.json', r, async () => text);
   }
 
   /** "setConfigRule": writes `configRule.json`; after a good write the main window gets "getConfigRule". */
   async setConfigRule(data: unknown, r: CacheReplies): Promise<void> {
-    const text = this.jsonText(data, 'setConfigRule');
+    const text = this.recordText(data, 'setConfigRule');
     if (text !== null && (await this.write('configRule.json', r, async () => text))) r.toMain('getConfigRule', { data: text });
   }
 
@@ -213,7 +213,7 @@ export class CacheFiles {
    * never overwritten without a trace.
    */
   async setjkConfig(data: unknown, r: CacheReplies): Promise<void> {
-    const text = this.jsonText(data, 'setjkConfig');
+    const text = this.recordText(data, 'setjkConfig');
     if (text !== null) await this.write(JK_FILE, r, () => this.box.seal(text), 0o600, () => this.keepUnreadableJkAside(r));
   }
 
@@ -389,6 +389,15 @@ export class CacheFiles {
   }
 
   /** The JSON text of a request's record, or null (with a console line) when there is none. */
+  /** The JSON text of a record; anything else (a text, a list, nothing) would replace the file's record, so it is refused. */
+  private recordText(value: unknown, type: string): string | null {
+    if (!isRecord(value) || Array.isArray(value)) {
+      console.log(`cache folder: "${type}" refused: its data is not a record, nothing written`);
+      return null;
+    }
+    return this.jsonText(value, type);
+  }
+
   private jsonText(value: unknown, type: string): string | null {
     let text: string | undefined;
     try {
