@@ -3,6 +3,17 @@
 // their handlers from these maps, so a misspelt type does not compile.
 import type { PageSettings } from './settings';
 
+/**
+ * What the host tells a page first on every connection: the settings the page needs, and the host's
+ * folders that the page uses as defaults (the media folder defaults to the Desktop folder).
+ */
+export interface PageGreeting extends PageSettings {
+  /** The user's home folder on the host. */
+  homeDir?: string;
+  /** The platform's Desktop folder of that user. */
+  desktopDir?: string;
+}
+
 /** Who sends a "send" message: the main window's page or the monitor window's page. */
 export type PageRole = 'main' | 'monitor';
 /** Receiver of a "reSend" message: M main window, W monitor window, S the window that asked. */
@@ -85,6 +96,8 @@ export interface FormatItem extends OpenRecord {
   outputName: string;
   state: number;
   fileId?: string | number;
+  /** The page's mark of a file whose conversion failed; its state then stays below 100. */
+  failed?: boolean;
 }
 
 export interface FormatData extends OpenRecord {
@@ -126,7 +139,7 @@ export interface SendCatalogue {
   setBackupsConfig: { time: string; config: OpenRecord };
   getjkconfig: NoData;
   setjkConfig: CameraSettingsLike;
-  getLanguage: { languageType?: string; currentLocale: string; symbol: 1 | 2 };
+  getLanguage: { languageType?: string | number; currentLocale: string; symbol: 1 | 2 };
   setLanguage: { currentLocale: string; config: OpenRecord; symbol: 1 | 2 };
   writeLog: { name: string; log: string };
   setjpgseta: ThemeRecordLike;
@@ -211,7 +224,7 @@ export const sendSenders: { readonly [T in SendType]: readonly PageRole[] } = {
 /** Host to page: type -> the fields beside `type` (data and any extra fields). */
 export interface ReSendCatalogue {
   /** The shell's greeting on every new connection: what the page needs of the host's settings. */
-  bridgeHello: { data: PageSettings };
+  bridgeHello: { data: PageGreeting };
   focus: { data: null };
   blur: { data: null };
   mainWindowClose: { data: null };
@@ -227,7 +240,7 @@ export interface ReSendCatalogue {
   /** Echo of the request, data replaced by the file's text, base the cache drive. */
   getConfig: { data?: string; base: string };
   getjkconfig: { data?: string; base: string };
-  getLanguage: { data?: string; base: string; languageType?: string; currentLocale: string; symbol: 1 | 2 };
+  getLanguage: { data?: string; base: string; languageType?: string | number; currentLocale: string; symbol: 1 | 2 };
   recordMainLog: { data: { message: string } };
   machineId: { data: string | number };
   getComputerIP: { data: string };

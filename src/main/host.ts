@@ -24,6 +24,7 @@ import { CacheFiles, type CacheReplies } from './files/cacheFiles';
 import { registerCloudRelay } from './shell/cloudRelay';
 import { registerLocalFileRoute, type LocalFileRoute } from './shell/localFiles';
 import { MEDIA_FOLDER } from './media/media';
+import { userFolders } from './system/userFolders';
 import type { PageRole } from '../common/messages';
 import { SecretStore } from './files/secretStore';
 import { sendMachineId } from './system/sendMachineId';
@@ -154,7 +155,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
       settings,
       staticDir: options.pageDir ?? path.join(root, 'dist', 'renderer'),
       profileDir: path.join(cacheDir, 'browser-profile'),
-      hello: () => pageSettings(settings),
+      hello: () => ({ ...pageSettings(settings), ...userFolders() }),
     });
   } catch (e) {
     return undo(e);

@@ -1,33 +1,28 @@
+// The page's entry, in every window: the router, the store, the message layer and the control kit;
+// the globals; the start-up (the main window's chain, or the monitor window's pack only); then the root
+// component is mounted.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
 import App from './App.vue';
 import { router } from './router';
-import { hostBridge, initBridge } from './core/bridge';
-import { useAppStore } from './core/store';
+import { installGlobals } from './core/globals';
+import { i18n } from './core/messagePacks';
+import { pageControl } from './core/pageControl';
+import { initBridge, initMonitorPage } from './core/startup';
+// The theme clock registers itself with the store.
 import './core/clock';
-import { installBoardListener } from './core/tools';
 // Loaded before the bridge connects: the host's login secrets arrive right after its greeting.
 import './core/secrets';
 
-declare global {
-  interface Window {
-    hostBridge: typeof hostBridge;
-  }
-}
-
-// The bridge is global to every screen, as the tools object and the screens use it alike.
-window.hostBridge = hostBridge;
-
-const role = location.hash.startsWith('#/MonitoringScreen') ? 'monitor' : 'main';
+const monitor = location.hash.startsWith('#/MonitoringScreen');
 const pinia = createPinia();
-createApp(App).use(pinia).use(router).mount('#app');
+const app = createApp(App).use(pinia).use(router).use(i18n).use(ElementPlus);
+installGlobals(app);
+pageControl.goHome = () => void router.push({ name: 'Home' });
 
-void initBridge(role).then(() => {
-  if (role !== 'main') return;
-  const store = useAppStore(pinia);
-  store.applyDefaultCameraLogin();
-  installBoardListener(hostBridge);
-  hostBridge.addListener((message) => {
-    if (message.type === 'getComputerIP') store.computerIp = message.data;
-  });
-});
+if (monitor) void initMonitorPage();
+else void initBridge();
+
+app.mount('#app');

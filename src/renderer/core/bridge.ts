@@ -1,7 +1,6 @@
 // The page's end of the channel to the host: one WebSocket at /bridge carrying MessagePack maps.
 import { decode, encode } from '@msgpack/msgpack';
-import type { PageRole, ReSendEnvelope, SendCatalogue, SendType } from '../../common/messages';
-import type { PageSettings } from '../../common/settings';
+import type { PageGreeting, PageRole, ReSendEnvelope, SendCatalogue, SendType } from '../../common/messages';
 
 export type ReSendListener = (message: ReSendEnvelope) => void;
 
@@ -12,7 +11,8 @@ const RECONNECT_MS = 1000;
 const OPEN = 1;
 
 export class HostBridge {
-  settings: PageSettings | null = null;
+  /** The host's greeting: the page's settings and the host's folders; null until it arrived. */
+  settings: PageGreeting | null = null;
   private socket: WebSocket | null = null;
   private readonly queue: Uint8Array<ArrayBuffer>[] = [];
   private readonly listeners = new Set<ReSendListener>();
@@ -85,7 +85,7 @@ export class HostBridge {
     const envelope = message as ReSendEnvelope & { channel?: string };
     if (envelope.channel !== 'reSend') return;
     if (envelope.type === 'bridgeHello') {
-      this.settings = envelope.data as PageSettings;
+      this.settings = envelope.data as PageGreeting;
       this.resolveReady?.();
       this.resolveReady = null;
       return;
@@ -101,11 +101,3 @@ export class HostBridge {
 }
 
 export const hostBridge = new HostBridge();
-
-/**
- * Connects the page to the host. The main page's start-up sequence builds on this; for now it only
- * opens the connection.
- */
-export function initBridge(role: PageRole): Promise<void> {
-  return hostBridge.connect(role);
-}

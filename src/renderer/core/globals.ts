@@ -1,0 +1,69 @@
+// The services every screen reaches as globals: `$tools` (board protocol, merge, uploads, packs and
+// small helpers), `hostBridge`, `$verify`, and the REST helpers `$POST`, `$GET`, `$POST3`. They are
+// installed on the app (this.$tools in templates) and on window (for code outside components).
+import type { App } from 'vue';
+import { hostBridge } from './bridge';
+import { $GET, $POST, $POST3 } from './cloud';
+import { buildUIConfig, parseUIConfig } from './configMerge';
+import { $verify, toolsHelpers } from './helpers';
+import {
+  getBlockLanguageConfigByLocal, getBlockLanguageConfigByServe, getLanguageConfigByLocal, getLanguageConfigByServe,
+  handleBlock, handleI18n, setI18n,
+} from './messagePacks';
+import { boardTools } from './tools';
+import {
+  checkShopPermission, checkShopPermissionInterval, getFileData, getFileToken, getImgFileData, sendFileState, uploadFile,
+} from './uploads';
+
+/** The tools object: the board tools with the merge, uploads, message packs and helpers beside them. */
+export const $tools = Object.assign(boardTools, {
+  ...toolsHelpers,
+  parseUIConfig,
+  buildUIConfig,
+  getFileData,
+  getFileToken,
+  uploadFile,
+  sendFileState,
+  getImgFileData,
+  checkShopPermission,
+  checkShopPermissionInterval,
+  getLanguageConfigByLocal,
+  getBlockLanguageConfigByLocal,
+  getLanguageConfigByServe,
+  getBlockLanguageConfigByServe,
+  handleI18n,
+  handleBlock,
+  setI18n,
+});
+
+export type Tools = typeof $tools;
+
+const globals = { $tools, hostBridge, $verify, $POST, $GET, $POST3 };
+
+declare global {
+  interface Window {
+    $tools: Tools;
+    hostBridge: typeof hostBridge;
+    $verify: typeof $verify;
+    $POST: typeof $POST;
+    $GET: typeof $GET;
+    $POST3: typeof $POST3;
+  }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $tools: Tools;
+    hostBridge: typeof hostBridge;
+    $verify: typeof $verify;
+    $POST: typeof $POST;
+    $GET: typeof $GET;
+    $POST3: typeof $POST3;
+  }
+}
+
+/** Installs the globals on the app and on window. */
+export function installGlobals(app: App): void {
+  Object.assign(app.config.globalProperties, globals);
+  if (typeof window !== 'undefined') Object.assign(window, globals);
+}

@@ -1,0 +1,259 @@
+// The message packs: the interface texts (symbol 1, `uiMessagePack`, keys "login.<key>") and the block
+// names and game stages (symbol 2, `blockNamePack`). Both follow the cloud by version: the page asks the
+// host for its cached copy ("getLanguage"), sends the cached version to the cloud, merges what changed,
+// installs the result and hands it back to the host for caching ("setLanguage", only when the cloud sent
+// at least one item). Without the cloud the cached copy is used, and without one the built-in pack.
+//
+// Exports used by the screens and services:
+//   i18n                                   the message layer (vue-i18n, composition mode); screens use $t
+//   t(key)                                 the text of a key ("login.x"); the key itself when it has none
+//   currentLocale()                        the stored "lanague", else "Zh"
+//   setI18n(locale, pack)                  installs a pack and shows its locale
+//   getLanguageConfigByLocal(locale?)      asks the host for the cached interface pack
+//   getBlockLanguageConfigByLocal(locale?) asks the host for the cached block-name pack
+//   getLanguageConfigByServe(answer)       the host's answer (symbol 1): cloud refresh and install
+//   getBlockLanguageConfigByServe(answer)  the host's answer (symbol 2): cloud refresh, apply to themes
+//   handleI18n, handleBlock                the two merges
+//   builtInMessagePack                     the built-in Chinese interface pack
+//
+// Cloud texts are shown literally: the message layer compiles no syntax out of them ("|", "{", "@").
+import { createI18n } from 'vue-i18n';
+import type { MessageCompiler } from 'vue-i18n';
+import type { ReSendCatalogue } from '../../common/messages';
+import { sameId, type CombBlock, type FinishResultEntry, type GameBlock, type OpenFields } from '../../common/records';
+import { builtInLogin } from './builtInPack';
+import { hostBridge } from './bridge';
+import { $POST, type CloudReply } from './cloud';
+import { log } from './helpers';
+import { useAppStore } from './store';
+
+export type Locale = 'Zh' | 'En' | (string & {});
+
+export const UI_PACK_PATH = '/backStage/sysStaticLanguagePack/loadLanguagePack';
+export const BLOCK_PACK_PATH = '/cloud/program/http/BasicTranslation/loadBasicTranslationData';
+/** Key of the stored locale (spelled so). */
+export const LOCALE_KEY = 'lanague';
+export const DEFAULT_LOCALE: Locale = 'Zh';
+
+export interface UiMessagePack {
+  login: Record<string, string>;
+  version?: unknown;
+  [field: string]: unknown;
+}
+
+export interface BlockNameEntry extends OpenFields {
+  ssBasicId?: unknown;
+  nickNameZh?: string;
+  nickNameEn?: string;
+  basicPropertyZh?: string;
+  basicPropertyEn?: string;
+}
+
+export interface BlockNamePack {
+  languageList: BlockNameEntry[];
+  version?: unknown;
+  [field: string]: unknown;
+}
+
+/** The cloud's answer (`value`) to either pack request. */
+export interface PackAnswer extends OpenFields {
+  version?: unknown;
+  data?: OpenFields[];
+  changeData?: OpenFields[];
+}
+
+export const builtInMessagePack: Readonly<{ login: Readonly<Record<string, string>> }> = { login: builtInLogin };
+
+const literal: MessageCompiler = (message) => {
+  const text = typeof message === 'string' ? message : '';
+  return () => text;
+};
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored locale, else "Zh". */
+export function currentLocale(): Locale {
+  const stored = storage()?.getItem(LOCALE_KEY);
+  return stored ? stored : DEFAULT_LOCALE;
+}
+
+export const i18n = createI18n({
+  legacy: false,
+  globalInjection: true,
+  locale: currentLocale(),
+  messages: {},
+  missingWarn: false,
+  fallbackWarn: false,
+  warnHtmlMessage: false,
+  messageCompiler: literal,
+});
+
+/** The text of a key in the shown pack; the key itself when it has no text. */
+export function t(key: string): string {
+  return i18n.global.t(key);
+}
+
+/** Installs `pack` as the messages of `locale` and shows that locale. */
+export function setI18n(locale: Locale, pack: { login?: Record<string, string> } & OpenFields): void {
+  i18n.global.setLocaleMessage(locale, pack as never);
+  (i18n.global.locale as unknown as { value: string }).value = locale;
+}
+
+function languageType(locale: Locale): number | string | undefined {
+  const map = useAppStore().languageData as Record<string, number>;
+  return map[locale];
+}
+
+/** Asks the host for its cached interface pack of the locale (default the stored one). */
+export function getLanguageConfigByLocal(locale: Locale = currentLocale()): void {
+  hostBridge.sendMsg('getLanguage', { languageType: languageType(locale), currentLocale: locale, symbol: 1 });
+}
+
+/** Asks the host for its cached block-name pack of the locale (default the stored one). */
+export function getBlockLanguageConfigByLocal(locale: Locale = currentLocale()): void {
+  hostBridge.sendMsg('getLanguage', { languageType: languageType(locale), currentLocale: locale, symbol: 2 });
+}
+
+function isRecord(v: unknown): v is OpenFields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A cached pack's text as a record; text that is not JSON (or not a record) counts as no cache. */
+function parseCached(text: unknown): OpenFields | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    console.log('message pack: the cached pack is not JSON; it counts as no cache');
+    return null;
+  }
+}
+
+function answerItems(answer: PackAnswer | null | undefined): OpenFields[] {
+  if (!isRecord(answer)) return [];
+  const items = answer.data ?? answer.changeData;
+  return Array.isArray(items) ? items.filter(isRecord) : [];
+}
+
+type LanguageAnswer = { type?: string } & ReSendCatalogue['getLanguage'];
+
+/**
+ * Merges the cloud's changed interface texts into the cached pack (or an empty one), installs it, and
+ * hands it to the host for caching when the cloud sent at least one item.
+ */
+export function handleI18n(cached: OpenFields | null, answer: PackAnswer, locale: Locale): void {
+  try {
+    const pack: UiMessagePack = cached && isRecord(cached.login)
+      ? (cached as UiMessagePack)
+      : { ...(cached ?? {}), login: {}, version: 0 };
+    pack.version = answer.version;
+    const items = answerItems(answer);
+    for (const item of items) {
+      const value = item[`transValue${locale}`];
+      pack.login[String(item.transKey)] = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+    }
+    setI18n(locale, pack);
+    if (items.length > 0) hostBridge.sendMsg('setLanguage', { currentLocale: locale, config: pack, symbol: 1 });
+  } catch {
+    log('i18n语言翻译失败');
+  }
+}
+
+/** The host's answer to "getLanguage" symbol 1: refresh from the cloud, else the cache, else built in. */
+export async function getLanguageConfigByServe(answer: LanguageAnswer): Promise<void> {
+  const cached = parseCached(answer.data);
+  const locale: Locale = answer.currentLocale || currentLocale();
+  const fallback = () => setI18n(locale, (cached as UiMessagePack | null) && isRecord(cached?.login) ? (cached as UiMessagePack) : { login: { ...builtInLogin } });
+  let reply: CloudReply | undefined;
+  try {
+    reply = await $POST(UI_PACK_PATH, {
+      platformType: 'pc',
+      languageType: answer.languageType ?? languageType(locale),
+      version: cached?.version ?? 0,
+    });
+  } catch {
+    fallback();
+    return;
+  }
+  if (reply === undefined || reply === null) {
+    fallback();
+    return;
+  }
+  const code = Number(reply.returnCode);
+  if (code === 200) handleI18n(cached, isRecord(reply.value) ? (reply.value as PackAnswer) : {}, locale);
+  else if (code === 440) fallback();
+  // any other answer (420, or 434 without an authorisation code) installs nothing
+}
+
+function finishResultOf(text: unknown): FinishResultEntry[] | undefined {
+  const property: unknown = typeof text === 'string' ? JSON.parse(text) : text;
+  return isRecord(property) ? (property.finishResult as FinishResultEntry[] | undefined) : undefined;
+}
+
+/** Gives the store's venue-control and game blocks the names and stages of the block-name pack. */
+function applyBlockPack(pack: BlockNamePack, locale: Locale): void {
+  const entryOf = (blockId: unknown) => {
+    if (blockId === undefined || blockId === null || blockId === '') return undefined;
+    return pack.languageList.find((e) => sameId(e?.ssBasicId, blockId));
+  };
+  for (const theme of useAppStore().themeList) {
+    for (const block of (theme?.combList ?? []) as CombBlock[]) {
+      const entry = block ? entryOf(block.blockId) : undefined;
+      if (entry && Number(block.nameDiff) === 0) block.systemName = entry[`nickName${locale}`] as string;
+    }
+    for (const block of (theme?.gameList ?? []) as GameBlock[]) {
+      const entry = block ? entryOf(block.blockId) : undefined;
+      if (!entry) continue;
+      if (Number(block.nameDiff) === 0) block.systemName = entry[`nickName${locale}`] as string;
+      block.finishResult = finishResultOf(entry[`basicProperty${locale}`]);
+    }
+  }
+}
+
+/**
+ * Merges the cloud's changed block entries into the cached pack (or an empty one), applies it to the
+ * themes, and hands it to the host when the cloud sent at least one item.
+ */
+export function handleBlock(cached: OpenFields | null, answer: PackAnswer, locale: Locale): void {
+  try {
+    const pack: BlockNamePack = cached && Array.isArray(cached.languageList)
+      ? (cached as BlockNamePack)
+      : { ...(cached ?? {}), languageList: [], version: 0 };
+    if (isRecord(answer) && answer.version !== undefined) pack.version = answer.version;
+    const items = answerItems(answer);
+    if (pack.languageList.length === 0 && items.length === 0) return;
+    for (const item of items) {
+      const i = pack.languageList.findIndex((e) => sameId(e?.ssBasicId, item.ssBasicId));
+      if (i >= 0) pack.languageList[i] = item;
+      else pack.languageList.push(item);
+    }
+    applyBlockPack(pack, locale);
+    if (items.length > 0) hostBridge.sendMsg('setLanguage', { currentLocale: locale, config: pack, symbol: 2 });
+  } catch {
+    log('游戏块语言翻译失败');
+  }
+}
+
+/** The host's answer to "getLanguage" symbol 2: refresh from the cloud (or not), merge and apply. */
+export async function getBlockLanguageConfigByServe(answer: LanguageAnswer): Promise<void> {
+  const cached = parseCached(answer.data);
+  const locale: Locale = answer.currentLocale || currentLocale();
+  let value: PackAnswer = {};
+  try {
+    const reply = await $POST(BLOCK_PACK_PATH, {
+      languageType: answer.languageType ?? languageType(locale),
+      version: cached?.version ?? 0,
+    });
+    if (reply && Number(reply.returnCode) === 200 && isRecord(reply.value)) value = reply.value as PackAnswer;
+  } catch {
+    value = {};
+  }
+  handleBlock(cached, value, locale);
+}
