@@ -12,3 +12,14 @@ export async function waitFor<T>(what: string, probe: () => T | undefined | fals
     await sleep(20);
   }
 }
+
+/** As `waitFor`, for a probe that answers asynchronously (a page in a browser). */
+export async function waitForAsync<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}

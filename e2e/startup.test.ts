@@ -1,0 +1,197 @@
+// The page's start-up in Chromium against the real host, the fake cloud and a temporary data root.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ShopConfig } from '../src/common/records';
+import { decipherBackup } from '../src/main/files/cacheFiles';
+import { startFakeCloud, unusedPort, type FakeCloud } from '../test/support/fakeCloud';
+import { launchChromium, startPageRun, type PageRun, type PageRunOptions } from '../test/support/pageInChromium';
+import { cloudTheme, group, shop } from '../test/support/shopRecords';
+import { waitFor, waitForAsync } from '../test/support/waitFor';
+
+const TOKEN = '/cloud/program/http/pc/createTokenByAuthCode';
+const SHOP = '/cloud/program/http/pc/getShopInfoById';
+const STATISTIC = '/backStage/backStatistic/saveStatisticInfo';
+
+let browser: Browser;
+let cloud: FakeCloud;
+let run: PageRun | null = null;
+let pushPort: number;
+
+beforeAll(async () => {
+  [browser, cloud, pushPort] = await Promise.all([launchChromium(), startFakeCloud(), unusedPort()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+});
+
+beforeEach(() => {
+  cloud.reset();
+  cloud.reply(STATISTIC, { body: { returnCode: 200 } });
+  cloud.reply('/author/auth/getShopRole', { body: { returnCode: 200, value: 1 } });
+});
+
+afterEach(async () => {
+  await run?.close();
+  run = null;
+});
+
+interface StoreView {
+  loading: boolean;
+  loginState: number;
+  hasinternet: boolean;
+  themeList: { themeName: string; groupId: number }[];
+  machineId: string;
+}
+
+const local = shop([group(1, cloudTheme(), { ...cloudTheme(), themeName: '本地名' })]);
+const localText = JSON.stringify(local);
+
+function start(options: PageRunOptions = {}): Promise<PageRun> {
+  return startPageRun(browser, {
+    ...options,
+    settings: { cloudUrl: cloud.origin, businessUrl: cloud.origin, ossUrl: cloud.origin, pushUrl: `ws://127.0.0.1:${pushPort}`, ...options.settings },
+  });
+}
+
+/** The cloud's answer with the shop's record (its binding record as JSON text, as the cloud sends it). */
+function shopReply(record: ShopConfig) {
+  return { body: { returnCode: 200, value: { ...record, shopInfo: { ...record.shopInfo, pcConfig: JSON.stringify({ shopId: 3 }) } } } };
+}
+
+async function loaded(r: PageRun): Promise<StoreView> {
+  return waitForAsync('the end of loading', async () => {
+    const s = await r.store<StoreView>();
+    return !s.loading || s.loginState === 1 ? s : undefined;
+  }, 15000) as Promise<StoreView>;
+}
+
+const runLog = (r: PageRun) => {
+  const dir = path.join(r.cacheDir, 'syslog');
+  return existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(path.join(dir, f), 'utf8')).join('') : '';
+};
+
+async function waitStore(r: PageRun, what: string, probe: (s: StoreView) => boolean): Promise<StoreView> {
+  let last: StoreView | undefined;
+  await waitForAsync(what, async () => {
+    try {
+      last = await r.store<StoreView>();
+    } catch {
+      return false; // the page is loading
+    }
+    return last.themeList !== undefined && probe(last);
+  }, 15000).catch((e: Error) => { throw new Error(`${e.message}: ${JSON.stringify(last)?.slice(0, 300)}`); });
+  return last!;
+}
+
+describe('page start-up', () => {
+  it('without an authorisation code asks for the configuration at once, merges, writes back, and posts one statistic per day', async () => {
+    cloud.reply(SHOP, shopReply(local));
+    run = await start({ files: { 'config.json': localText } });
+    await waitStore(run, 'the merged themes', (s) => !s.loading && s.themeList.length === 1);
+    const s = await run.store<StoreView>();
+    expect(s.themeList[0].themeName).toBe('本地名');
+    expect(cloud.requestsTo(TOKEN)).toHaveLength(0);
+    const types = (await run.sent()).map((m) => m.type);
+    expect(types.slice(0, 6)).toEqual(['getLanguage', 'writeLog', 'getMachineId', 'getjkconfig', 'getIP', 'toggleAutoStartPc']);
+    expect((await run.sent()).find((m) => m.type === 'toggleAutoStartPc')?.data).toBe(1);
+    await waitFor('the write-back', () => existsSync(path.join(run!.cacheDir, 'configRule.json')), 10000);
+    expect(JSON.parse(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).shopInfo.pcConfig).toEqual({ shopId: 3 });
+    expect(existsSync(path.join(run.cacheDir, 'backupfiles')) && readdirSync(path.join(run.cacheDir, 'backupfiles')).length).toBeFalsy();
+    await waitFor('one statistic', () => cloud.requestsTo(STATISTIC).length === 1, 10000);
+    expect(cloud.requestsTo(STATISTIC)[0].body).toMatchObject({ statisticType: 'statistic_pc' });
+    expect(runLog(run)).toContain('云端数未更新,无需备份配置文件......');
+
+    // the same day again: no statistic; after the stored day is yesterday: one more
+    await run.page.reload();
+    await waitStore(run, 'the second merge', (x) => !x.loading && x.themeList.length === 1);
+    await waitForAsync('the second merge to settle', async () => (await run!.sent()).some((m) => m.type === 'setConfigRule'), 10000);
+    expect(cloud.requestsTo(STATISTIC)).toHaveLength(1);
+    await run.page.evaluate(() => localStorage.setItem('timeset', String(Date.now() - 86_400_000 * 2)));
+    await run.page.reload();
+    await waitFor('a statistic on the new day', () => cloud.requestsTo(STATISTIC).length === 2, 10000);
+  });
+
+  it('a withdrawn authorisation (420) deletes the configuration, clears every key and shows the login after the reload', async () => {
+    cloud.reply(TOKEN, { body: { returnCode: 420 } });
+    cloud.reply(SHOP, shopReply(local));
+    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1', token: 'old', lanague: 'Zh', hideTheme: '[]' } });
+    await waitFor('config.json deleted', () => !existsSync(path.join(run!.cacheDir, 'config.json')), 15000);
+    const s = await waitStore(run, 'the login', (x) => x.loginState === 1);
+    expect(s.loading).toBe(false);
+    // the new page life posts its daily statistic again ("timeset"); nothing stored before survives
+    expect((await run.page.evaluate(() => Object.keys(localStorage))).filter((k) => k !== 'timeset')).toEqual([]);
+    expect(cloud.requestsTo(TOKEN)).toHaveLength(1);
+    expect(cloud.requestsTo(SHOP)).toHaveLength(0);
+    expect(runLog(run)).toContain('重新登录---身份已失效420');
+  });
+
+  it('a changed cloud group sends exactly one backup, which deciphers to the local record', async () => {
+    const changed = shop([group(1, cloudTheme({ themeName: '云端改了' }), null)]);
+    cloud.reply(SHOP, shopReply(changed));
+    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1' } });
+    cloud.reply(TOKEN, { body: { returnCode: 200, value: 'new-token' } });
+    await waitStore(run, 'the merge', (x) => !x.loading && x.themeList.length === 1);
+    const dir = path.join(run.cacheDir, 'backupfiles');
+    await waitFor('the backup', () => existsSync(dir) && readdirSync(dir).length === 1, 10000);
+    const [file] = readdirSync(dir);
+    expect(file).toMatch(/^config\d{14}\.json$/);
+    expect(JSON.parse(decipherBackup(readFileSync(path.join(dir, file), 'utf8'), run.host.settings))).toEqual(local);
+    expect(await run.page.evaluate(() => localStorage.getItem('token'))).toBe('new-token');
+    const token = cloud.requestsTo(TOKEN)[0];
+    expect(token.body).toMatchObject({ authCode: 'AC-1' });
+    expect(String((token.body as { encryptionData: string }).encryptionData)).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('with the cloud down starts in LAN mode on the local record and rewrites nothing', async () => {
+    const down = await unusedPort();
+    run = await start({ files: { 'config.json': localText }, settings: { cloudUrl: `http://127.0.0.1:${down}` } });
+    const s = await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 1);
+    expect(s.hasinternet).toBe(false);
+    expect(s.themeList[0].themeName).toBe('本地名');
+    await waitFor('the LAN log line', () => runLog(run!).includes('网络连接失败，启动局域网模式......'), 10000);
+    expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(localText);
+    expect((await run.sent()).some((m) => m.type === 'setConfig' || m.type === 'setConfigRule')).toBe(false);
+  });
+
+  it('a cloud group text that is not JSON leaves both files byte for byte and runs the local themes in LAN mode', async () => {
+    const rules = JSON.stringify(shop([group(1, cloudTheme(), { ...cloudTheme(), videoRule: { clips: ['only here'] } })]));
+    const broken = { ...local, shopGroupsInfo: [{ ...local.shopGroupsInfo![0], defaultPcConfig: '{broken' }] };
+    cloud.reply(SHOP, shopReply(broken as ShopConfig));
+    run = await start({ files: { 'config.json': localText, 'configRule.json': rules } });
+    const s = await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 1 && !x.hasinternet);
+    expect(s.themeList[0].themeName).toBe('本地名');
+    await waitFor('the LAN log line', () => runLog(run!).includes('网络连接失败，启动局域网模式......'), 10000);
+    expect(runLog(run)).toContain('数据解析异常了');
+    const types = (await run.sent()).map((m) => m.type);
+    expect(types).not.toContain('setConfig');
+    expect(types).not.toContain('setConfigRule');
+    expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(localText);
+    expect(readFileSync(path.join(run.cacheDir, 'configRule.json'), 'utf8')).toBe(rules);
+  });
+
+  it.each([
+    ['not JSON', '{"shopInfo": '],
+    ['without a shop id', JSON.stringify({ shopInfo: { shopName: 'x' }, shopGroupsInfo: [] })],
+  ])('a local configuration %s shows the login and stays untouched', async (_name, text) => {
+    run = await start({ files: { 'config.json': text } });
+    const s = await waitStore(run, 'the login', (x) => x.loginState === 1);
+    expect(s.loading).toBe(false);
+    expect(cloud.requestsTo(SHOP)).toHaveLength(0);
+    expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(text);
+  });
+
+  it('the monitor route sends only "getLanguage"', async () => {
+    run = await start({ files: { 'config.json': localText }, role: 'monitor' });
+    await waitForAsync('the pack request', async () => (await run!.sent()).length > 0, 10000);
+    await waitFor('the pack request to the cloud', () => cloud.requestsTo('/backStage/sysStaticLanguagePack/loadLanguagePack').length === 1, 10000);
+    await new Promise((r) => setTimeout(r, 300));
+    const sent = await run.sent();
+    expect(sent.map((m) => m.type)).toEqual(['getLanguage']);
+    expect(sent[0].data).toMatchObject({ symbol: 1, currentLocale: 'Zh' });
+    expect(run.errors).toEqual([]);
+  });
+});
