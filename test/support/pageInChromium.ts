@@ -112,7 +112,7 @@ export async function startPageRun(browser: Browser, options: PageRunOptions = {
       host.windows.send('main', 'machineId', { data: 'test-machine-id' });
     },
     async openMonitorWindow() {
-      const win = await host.shell.createWindow('monitor', { width: 800, height: 600 });
+      const win = await host.shell.createWindow('monitor', { width: 800, height: 600, minWidth: 800, minHeight: 600 });
       (host.windows as unknown as { monitorWindow: unknown }).monitorWindow = win;
     },
     async close() {

@@ -115,7 +115,7 @@ describe('parseUIConfig', () => {
     expect(t.aerial!.list[0]).not.toBe(t.gameList[0]);
     expect(t.aerial!.pcsrc).toBe('/data/vdqm-cache/P1-2024001.JPG');
     expect(s.aerial).toBeUndefined();
-    expect(sent('setjpgseta').map((x) => (x as ThemeEntry).themeName)).toEqual(['密室A']);
+    expect(sent('setjpgseta').map((x: unknown) => (x as ThemeEntry).themeName)).toEqual(['密室A']);
   });
 
   it('makes the first theme not listed in "hideTheme" current and sends only the visible boards', () => {
