@@ -383,12 +383,14 @@ export function parseUIConfig(shopConfig: ShopConfig, freshShop = false): boolea
 /** Writes the store's themes back into its shop record and hands both files to the host. */
 export function buildUIConfig(): void {
   const store = useAppStore();
-  const themes = toRaw(store.themeList);
-  for (const theme of themes) {
+  for (const theme of store.themeList) {
     for (const room of listOf<OpenFields>(theme?.diyList)) {
-      if (isRecord(room) && Array.isArray(room.moduleList)) room.moduleList = room.moduleList.filter((m) => m !== null && m !== undefined);
+      if (isRecord(room) && Array.isArray(room.moduleList) && room.moduleList.some((m) => m === null || m === undefined)) {
+        room.moduleList = room.moduleList.filter((m) => m !== null && m !== undefined);
+      }
     }
   }
+  const themes = toRaw(store.themeList);
   const config = toRaw(store.config);
   const groups = listOf<ShopGroup>(config.shopGroupsInfo);
   const regroup = (list: ShopGroup[], themeList: ThemeEntry[], withRule: boolean): ShopGroup[] => {
