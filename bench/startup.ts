@@ -96,5 +96,5 @@ async function pageFigure(): Promise<number> {
 const merge = mergeFigure();
 console.log(`start-up, ${THEMES} themes with 2,000 blocks: merge ${merge.toFixed(1)} ms (median of 20, Node)`);
 const page = await pageFigure();
-console.log(`start-up, ${THEMES} themes with 2,000 blocks: host start to end of loading in Chromium ${page.toFixed(0)} ms (median of 5; a host without its machine-id service adds the test stand-in's 1.5 s wait); the merge's share about ${((merge / page) * 100).toFixed(1)} %`);
+console.log(`start-up, ${THEMES} themes with 2,000 blocks: host start to end of loading in Chromium ${page.toFixed(0)} ms (median of 5); the merge's share about ${((merge / page) * 100).toFixed(1)} %`);
 process.exit(0);

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ShopConfig } from '../src/common/records';
 import { decipherBackup } from '../src/main/files/cacheFiles';
+import { SecretStore } from '../src/main/files/secretStore';
 import { startFakeCloud, unusedPort, type FakeCloud } from '../test/support/fakeCloud';
 import { launchChromium, startPageRun, type PageRun, type PageRunOptions } from '../test/support/pageInChromium';
 import { cloudTheme, group, shop } from '../test/support/shopRecords';
@@ -132,15 +133,20 @@ describe('page start-up', () => {
   it('a changed cloud group sends exactly one backup, which deciphers to the local record', async () => {
     const changed = shop([group(1, cloudTheme({ themeName: '云端改了' }), null)]);
     cloud.reply(SHOP, shopReply(changed));
-    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1' } });
     cloud.reply(TOKEN, { body: { returnCode: 200, value: 'new-token' } });
+    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1' } });
     await waitStore(run, 'the merge', (x) => !x.loading && x.themeList.length === 1);
     const dir = path.join(run.cacheDir, 'backupfiles');
     await waitFor('the backup', () => existsSync(dir) && readdirSync(dir).length === 1, 10000);
     const [file] = readdirSync(dir);
     expect(file).toMatch(/^config\d{14}\.json$/);
     expect(JSON.parse(decipherBackup(readFileSync(path.join(dir, file), 'utf8'), run.host.settings))).toEqual(local);
-    expect(await run.page.evaluate(() => localStorage.getItem('token'))).toBe('new-token');
+    // the new token is kept in the host's secret store
+    await waitForAsync('the stored token', async () => {
+      const secrets = new SecretStore(run!.cacheDir);
+      await secrets.load();
+      return secrets.snapshot().token === 'new-token';
+    }, 10000);
     const token = cloud.requestsTo(TOKEN)[0];
     expect(token.body).toMatchObject({ authCode: 'AC-1' });
     expect(String((token.body as { encryptionData: string }).encryptionData)).toMatch(/^[0-9a-f]{32}$/);

@@ -33,11 +33,6 @@ export interface PageRun {
   sent(): Promise<{ type: string; data: unknown }[]>;
   /** Fields of the page's store. */
   store<T = Record<string, unknown>>(): Promise<T>;
-  /**
-   * Waits for the page's "getMachineId" and, when the host does not answer it, answers in its place
-   * (for hosts whose machine-id service is not there). Runs by itself after every load of the main page.
-   */
-  machineId(): Promise<void>;
   /** Opens the monitor window on the host without a camera (its page can then be answered). */
   openMonitorWindow(): Promise<void>;
   close(): Promise<void>;
@@ -98,19 +93,6 @@ export async function startPageRun(browser: Browser, options: PageRunOptions = {
         return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get('app')!.$state));
       }) as Promise<T>;
     },
-    async machineId() {
-      const deadline = Date.now() + 10_000;
-      while (!(await this.sent()).some((m) => m.type === 'getMachineId')) {
-        if (Date.now() > deadline) throw new Error('the page sent no "getMachineId"');
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      const answered = Date.now() + 1500;
-      while (Date.now() < answered) {
-        if ((await this.store<{ machineId: unknown }>()).machineId) return;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      host.windows.send('main', 'machineId', { data: 'test-machine-id' });
-    },
     async openMonitorWindow() {
       const win = await host.shell.createWindow('monitor', { width: 800, height: 600, minWidth: 800, minHeight: 600 });
       (host.windows as unknown as { monitorWindow: unknown }).monitorWindow = win;
@@ -123,10 +105,6 @@ export async function startPageRun(browser: Browser, options: PageRunOptions = {
   };
   if (options.role === 'monitor') await run.openMonitorWindow();
   await page.goto(host.shell.windowUrl(options.role ?? 'main'));
-  if (options.role !== 'monitor') {
-    page.on('load', () => void run.machineId().catch(() => {}));
-    await run.machineId();
-  }
   return run;
 }
 

@@ -25,7 +25,7 @@ import { formatTimeDigits, getCurrentTime, log } from './helpers';
 import { handleHostMessage } from './listener';
 import { getLanguageConfigByLocal, getLanguageConfigByServe } from './messagePacks';
 import { pageControl } from './pageControl';
-import { clearAllPersistentKeys, getSecret, setSecret } from './secrets';
+import { clearAllPersistentKeys, getSecret, setSecret, whenSecretsLoaded } from './secrets';
 import { useAppStore } from './store';
 import { boardTools } from './tools';
 
@@ -53,6 +53,8 @@ async function onMachineId(id: string | number): Promise<void> {
   store.loading = true;
   store.machineId = id;
   log(`机器码：${id}`);
+  // the host sends the stored secrets right after its greeting; the code is read once they are here
+  await whenSecretsLoaded();
   const authCode = getSecret('authorCode');
   if (!authCode) {
     hostBridge.sendMsg('getConfig');
@@ -72,7 +74,7 @@ async function onMachineId(id: string | number): Promise<void> {
   } else if (code === 420) {
     log('重新登录---身份已失效420');
     hostBridge.sendMsg('clearConfig');
-    clearAllPersistentKeys();
+    await clearAllPersistentKeys();
     store.loginException = 0;
     pageControl.reload();
   } else {

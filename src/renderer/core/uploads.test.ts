@@ -48,6 +48,8 @@ beforeEach(() => {
   toasts = [];
   setToastSink((t) => toasts.push(t));
   send = vi.spyOn(hostBridge, 'sendMsg').mockImplementation(() => {});
+  // no host confirms the clearing of the secrets here: do not wait for it
+  hostBridge.settings = { secretsSaveWaitMs: 0 } as never;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   Object.assign(uploadDeps, {
     readFile: async (p: string) => { try { return await openAsBlob(p); } catch { return null; } },
@@ -69,6 +71,7 @@ afterEach(() => {
   stopShopPermissionTimers();
   setToastSink();
   Object.assign(uploadDeps, realDeps);
+  hostBridge.settings = null;
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });

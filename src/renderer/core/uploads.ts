@@ -265,10 +265,10 @@ export function shopRoleCheckRunning(): boolean {
 }
 
 /** Logs out everywhere: back to Home, the local configuration deleted, every stored key cleared, reload. */
-export function resetSession(): void {
+export async function resetSession(): Promise<void> {
   pageControl.goHome();
   hostBridge.sendMsg('clearConfig');
-  clearAllPersistentKeys();
+  await clearAllPersistentKeys();
   useAppStore().loginException = 0;
   pageControl.reload();
 }
@@ -298,12 +298,12 @@ export async function checkShopPermission(shopId: unknown): Promise<void> {
   }
   if (code === 434 || code === 440) {
     log('重新登录---身份已失效434、440');
-    resetSession();
+    await resetSession();
     return;
   }
   if (failed && (code === 400 || code === 500)) {
     log('重新登录---参数缺失、系统异常');
-    resetSession();
+    await resetSession();
   }
 }
 
