@@ -121,6 +121,14 @@ const cases: Case[] = [
   },
   { name: '"ifmax" and "update"', messages: [['ifmax', { data: true }], ['update', { data: 0.456 }]], check: (s) => expect([s.ifsmall, s.updatePercentage]).toEqual([false, 45]) },
   {
+    name: 'a failed "update" clears the progress and shows the error',
+    messages: [['update', { data: 0.5 }], ['update', { data: 0, error: 'refused' }]],
+    check: (s) => {
+      expect(s.updatePercentage).toBe(0);
+      expect(toasts).toEqual([{ message: '更新失败,请稍后重试!', type: 'error', offset: 50 }]);
+    },
+  },
+  {
     name: '"getdataresend" for a recording camera keeps its time stamp and shows the error as text',
     setup: (s) => { s.cameraobj.cameralist = [camera('10.0.0.5', { isrec: true, str: 'old', name: '<b>门口</b>' })]; },
     messages: [['getdataresend', { data: { ...camera('10.0.0.5'), str: 'new' } }]],

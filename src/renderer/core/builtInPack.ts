@@ -10,6 +10,8 @@ export const builtInLogin: Readonly<Record<string, string>> = {
   hostTipMsg1: "合成视频开启失败，请检查主题规则配置",
   // uploads
   fileUploadSuccessMsg: "精彩瞬间已上传Corvane管家!",
+  // program update (a failed download or a refused installer)
+  updateFailedMsg: "更新失败,请稍后重试!",
   // confirmation box
   notPrompting: "不再提示",
   // block pop-ups

@@ -205,6 +205,12 @@ function dispatch(message: Envelope): void {
       store.ifsmall = !message.data;
       return;
     case 'update':
+      if (message.error !== undefined) {
+        // the download failed or the installer was refused: no overlay waits for a restart
+        store.updatePercentage = 0;
+        toast(t('login.updateFailedMsg'), 'error');
+        return;
+      }
       store.updatePercentage = Math.trunc(100 * Number(message.data)) || 0;
       return;
     case 'getdataresend': {
