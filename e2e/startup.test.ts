@@ -114,6 +114,7 @@ describe('page start-up', () => {
     await run.page.evaluate(() => localStorage.setItem('timeset', String(Date.now() - 86_400_000 * 2)));
     await run.page.reload();
     await waitFor('a statistic on the new day', () => cloud.requestsTo(STATISTIC).length === 2, 10000);
+    expect(run.errors).toEqual([]);
   });
 
   it('a withdrawn authorisation (420) deletes the configuration, clears every key and shows the login after the reload', async () => {
@@ -180,13 +181,15 @@ describe('page start-up', () => {
   });
 
   it.each([
-    ['not JSON', '{"shopInfo": '],
-    ['without a shop id', JSON.stringify({ shopInfo: { shopName: 'x' }, shopGroupsInfo: [] })],
-  ])('a local configuration %s shows the login and stays untouched', async (_name, text) => {
+    ['not JSON', '{"shopInfo": ', 0],
+    ['without a shop id', JSON.stringify({ shopInfo: { shopName: 'x' }, shopGroupsInfo: [] }), 0],
+    ['that cannot be merged while the cloud fails', JSON.stringify(shop([group(1, '{broken')])), 1],
+  ])('a local configuration %s shows the login and stays untouched', async (_name, text, shopCalls) => {
+    cloud.reply(SHOP, { status: 500, body: { returnCode: 500 } });
     run = await start({ files: { 'config.json': text } });
     const s = await waitStore(run, 'the login', (x) => x.loginState === 1);
     expect(s.loading).toBe(false);
-    expect(cloud.requestsTo(SHOP)).toHaveLength(0);
+    expect(cloud.requestsTo(SHOP)).toHaveLength(shopCalls);
     expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(text);
   });
 
