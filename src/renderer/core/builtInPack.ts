@@ -133,7 +133,7 @@ export const builtInLogin: Readonly<Record<string, string>> = {
   search: "搜索",
   searchPlaceholder: "请输入关键词",
   offlineMsg: "网络已断开,当前为局域网模式",
-  exitProgramMsg: "确定退出程序么?",
+  exitProgramMsg: "确定退出登录吗?",
   performanceMsg: "性能模式",
   motherboardNotOnline: "主板不在线",
   showTipConfirm: "确认",
