@@ -17,6 +17,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   // offline: the merge's cloud calls (role check, push messages) are refused at once
   useAppStore().hasinternet = false;
+  useAppStore().logName = 'L';
   hostBridge.settings = { desktopDir: '/home/op/Desktop', homeDir: '/home/op' } as never;
   send = vi.spyOn(hostBridge, 'sendMsg').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -163,6 +164,7 @@ describe('parseUIConfig', () => {
     for (const bad of [group(1, '{not json'), group(1, cloudTheme({ relayList: [{ projectId, systemId: 2 }, { projectId, systemId: 3 }] }))]) {
       setActivePinia(createPinia());
       useAppStore().hasinternet = false;
+      useAppStore().logName = 'L';
       send.mockClear();
       expect(parseUIConfig(shop([bad]))).toBe(false);
       expect(useAppStore()).toMatchObject({ themeList: [], loading: true, isloaded: false });

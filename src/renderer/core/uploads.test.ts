@@ -57,6 +57,7 @@ beforeEach(() => {
     launchToken: () => core.shell.token,
   });
   const store = useAppStore();
+  store.logName = 'L';
   store.config = { shopInfo: { id: 7, pcConfig: { shopId: 3, rules: [{ rule: 0, note: '', ruleId: 0 }], isNearStart: 1, brskThemeData: [{ themeId: 'BT1', themeName: 'x', images: '', bindGroupId: '12' }] } } };
   let n = 0;
   core.business.reply(KEYS, (r) => {
