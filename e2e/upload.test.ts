@@ -49,8 +49,9 @@ describe('highlight-video upload in the page', () => {
     await waitFor('the host\'s media folder', () => run!.host.state.mediaRoot === mediaRoot, 10000);
     const dir = path.join(mediaRoot, '精彩视频', '密室A', 'vlog');
     mkdirSync(dir, { recursive: true });
-    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
+    const bytes = Buffer.alloc(9 * 1024 * 1024 + 17, 7);
     bytes.write('ftypmp42', 4);
+    bytes.write('tail', bytes.length - 4);
     const file = path.join(dir, 'v1.mp4');
     writeFileSync(file, bytes);
 
@@ -63,6 +64,7 @@ describe('highlight-video upload in the page', () => {
     expect(key).toMatchObject({ md5: createHash('md5').update(bytes).digest('hex'), fileByteSize: bytes.length, themeId: 'BT' });
     const [stored] = cloud.requestsTo('/');
     expect(stored.files.file.size).toBe(bytes.length);
+    expect(stored.raw.includes(Buffer.from('tail'))).toBe(true);
     expect(stored.body).toMatchObject({ key: 'K', token: 'T' });
     expect(run.errors).toEqual([]);
   });

@@ -71,18 +71,46 @@ export interface CountPhoto extends OpenFields {
   takePhotoCount: number | string;
 }
 
+/** Bytes of a host file fetched per request of the local-file route (one HTTP range). */
+export const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads a host file through the local-file route, one range at a time, into a Blob made of the
+ * pieces: the browser keeps blob data in its own storage, so no more than one piece passes through
+ * the page at a time. null when the file cannot be read.
+ */
+async function readHostFile(hostPath: string): Promise<Blob | null> {
+  const url = localFileUrl(hostPath);
+  const parts: Blob[] = [];
+  let offset = 0;
+  let total = Number.POSITIVE_INFINITY;
+  try {
+    while (offset < total) {
+      const response = await fetch(url, { headers: { Range: `bytes=${offset}-${offset + READ_CHUNK_BYTES - 1}` } });
+      if (response.status === 416 && offset === 0) break; // an empty file
+      if (response.status === 200) {
+        // the whole file in one answer (no range support)
+        parts.push(await response.blob());
+        break;
+      }
+      if (response.status !== 206) return null;
+      const range = /\/(\d+)\s*$/.exec(response.headers.get('content-range') ?? '');
+      if (range) total = Number(range[1]);
+      const part = await response.blob();
+      if (part.size === 0) break;
+      parts.push(part);
+      offset += part.size;
+    }
+  } catch {
+    return null;
+  }
+  return new Blob(parts, { type: 'video/mp4' });
+}
+
 /** How uploads read a host file and reach the object storage; tests may replace either. */
 export const uploadDeps = {
   /** The file at a host path as a Blob (kept in the browser's blob storage), or null when unreadable. */
-  async readFile(hostPath: string): Promise<Blob | null> {
-    try {
-      const response = await fetch(localFileUrl(hostPath));
-      if (!response.ok) return null;
-      return await response.blob();
-    } catch {
-      return null;
-    }
-  },
+  readFile: readHostFile,
   /** Where the object storage's form upload is reached: the host's relay. */
   storageUrl(): string {
     const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : '';
@@ -109,14 +137,11 @@ export function bindingOf(config: ShopConfig | undefined): PcConfig | null {
   return isRecord(pc) ? pc : null;
 }
 
-/** MD5 of a blob's bytes as 32 lowercase hex digits, read chunk by chunk. */
+/** MD5 of a blob's bytes as 32 lowercase hex digits, read one slice at a time. */
 export async function blobMd5(blob: Blob): Promise<string> {
   const hash = md5.create();
-  const reader = blob.stream().getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    hash.update(value);
+  for (let offset = 0; offset < blob.size; offset += READ_CHUNK_BYTES) {
+    hash.update(new Uint8Array(await blob.slice(offset, offset + READ_CHUNK_BYTES).arrayBuffer()));
   }
   return bytesToHex(hash.digest());
 }
