@@ -109,10 +109,18 @@ export interface FormatData extends OpenRecord {
   outputPath: string;
 }
 
+/** One board whose log files the host mirrors (one per online board, sent with "openBoardLog"). */
 export interface BoardLogTarget extends OpenRecord {
+  /** Group id of the board's theme. */
+  groupId?: string | number;
+  /** Name of the board's theme: the folder of its boards' copies. */
   themeName?: string;
-  serialNumber?: string | number;
+  /** The board's IPv4 address. */
+  ip?: string;
+  /** "mqtt://" + `ip` + ":8702": the board's log broker. */
   url?: string;
+  serialNumber?: string | number;
+  coreId?: string | number;
 }
 
 export interface PeopleCountReport extends OpenRecord {

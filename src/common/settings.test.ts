@@ -32,6 +32,8 @@ describe('settings', () => {
     ['a backup IV that is not 16 hex characters', { backupIv: '00112233445566778899aabbccddeeff' }, 'backupIv'],
     ['an update key that is no Ed25519 key', { updatePublicKey: 'abc' }, 'updatePublicKey'],
     ['a download time-out of 0', { updateIdleTimeoutMs: 0 }, 'updateIdleTimeoutMs'],
+    ['an empty board log login', { boardLogLogin: '' }, 'boardLogLogin'],
+    ['a board log size limit of 0', { boardLogFileLimit: 0 }, 'boardLogFileLimit'],
   ])('refuses %s, naming the setting', (_what, file, name) => {
     expect(() => resolveSettings('/d', file, {})).toThrow(SettingsError);
     expect(() => resolveSettings('/d', file, {})).toThrow(name);

@@ -67,6 +67,10 @@ export interface Settings {
   bridgeInFlight: number;
   /** Characters of one console or run-log line; a longer one (outside text quoted whole) is cut. */
   logLineChars: number;
+  /** The login of the boards' log brokers: one text used as both user name and password. */
+  boardLogLogin: string;
+  /** Longest board log file that is mirrored, in bytes; a file listed longer is not fetched. */
+  boardLogFileLimit: number;
 }
 
 export const defaultSettings: Omit<Settings, 'dataRoot'> = {
@@ -103,6 +107,8 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   bridgeMaxDepth: 64,
   bridgeInFlight: 256,
   logLineChars: 2000,
+  boardLogLogin: 'cvbrd2024',
+  boardLogFileLimit: 64 * 1024 * 1024,
 };
 
 /** Environment variable of every setting. */
@@ -141,10 +147,12 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   bridgeMaxDepth: 'CORVANE_BRIDGE_MAX_DEPTH',
   bridgeInFlight: 'CORVANE_BRIDGE_IN_FLIGHT',
   logLineChars: 'CORVANE_LOG_LINE_CHARS',
+  boardLogLogin: 'CORVANE_BOARD_LOG_LOGIN',
+  boardLogFileLimit: 'CORVANE_BOARD_LOG_FILE_LIMIT',
 };
 
 /** Settings that are never shown or logged; the first two never reach a page either. */
-export const secretSettings: ReadonlySet<keyof Settings> = new Set(['backupPassPhrase', 'backupIv', 'cameraPassword']);
+export const secretSettings: ReadonlySet<keyof Settings> = new Set(['backupPassPhrase', 'backupIv', 'cameraPassword', 'boardLogLogin']);
 
 /** What the page receives from the host when it connects. */
 export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword' | 'secretsSaveWaitMs'>;
@@ -166,7 +174,7 @@ export function pageSettings(s: Settings): PageSettings {
 export class SettingsError extends Error {}
 
 const portKeys = ['boardPort', 'discoveryPort', 'cameraPort', 'uiPort'] as const;
-const countKeys = ['bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars'] as const;
+const countKeys = ['bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars', 'boardLogFileLimit'] as const;
 const hexKeys = ['frameKeyBase', 'frameIv'] as const;
 
 function parsePort(name: string, v: unknown): number {
@@ -219,7 +227,7 @@ export function resolveSettings(
   s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
     ? null : parsePort('boardPeerPort', raw.boardPeerPort);
   s.headless = parseBool(raw.headless);
-  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey'] as const) {
+  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey', 'boardLogLogin'] as const) {
     s[k] = String(raw[k] ?? '');
   }
   for (const k of ['updateIdleTimeoutMs', 'secretsSaveWaitMs'] as const) s[k] = parseDuration(k, raw[k]);
@@ -238,6 +246,7 @@ export function resolveSettings(
   if (!s.probeAnswer.startsWith(s.probe) || [...s.probeAnswer].length !== 14) {
     throw new SettingsError('setting probeAnswer: must be the probe followed by one more character');
   }
+  if (!s.boardLogLogin) throw new SettingsError('setting boardLogLogin: must not be empty');
   if (!s.backupPassPhrase) throw new SettingsError('setting backupPassPhrase: must not be empty');
   if (!/^[0-9a-f]{16}$/.test(s.backupIv)) throw new SettingsError('setting backupIv: must be 16 lowercase hex characters');
   return s;

@@ -10,6 +10,7 @@ import { acquireInstanceLock } from './shell/lock';
 import { createWebShell } from './shell/webShell';
 import type { HttpShell, Shell } from './shell/types';
 import { BoardLink } from './boards/boardLink';
+import { BoardLogs } from './boards/boardLogs';
 import { CameraServer } from './cameras/cameraServer';
 import { createDispatcher, type SendHandlers } from './dispatcher';
 import { initialHostState, setRunLogLineChars, type HostState, type SendToWindow } from './hostState';
@@ -93,6 +94,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const interfaces = options.interfaces ?? os.networkInterfaces;
   const media = new MediaLibrary(state, send, { cacheFolder: cacheDir });
   liveView.configure({ send, settings, cacheFolder: cacheDir });
+  const boardLogs = new BoardLogs({ settings, state });
   const ranks = new FfmpegRanks();
   const composition = new CompositionQueue({
     state,
@@ -168,6 +170,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => { resolveClosed = r; });
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
+    boardLogs.dispose();
     recorder.dispose();
     photos.dispose();
     counting.dispose();
@@ -195,13 +198,14 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     ...options.updater,
   });
   const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
-  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, interfaces, system, discovery }));
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, boardLogs, interfaces, system, discovery }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
   try {
     await hostWindows.createMainWindow();
   } catch (e) {
+    boardLogs.dispose();
     recorder.dispose();
     photos.dispose();
     counting.dispose();
@@ -220,6 +224,7 @@ interface HandlerContext {
   cache: CacheFiles;
   media: MediaLibrary;
   conversion: ConversionQueue;
+  boardLogs: BoardLogs;
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   system: SystemContext;
   discovery: CameraDiscovery;
@@ -243,7 +248,7 @@ export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>
   return null;
 }
 
-function hostHandlers({ state, link, windows, cache, media, conversion, interfaces, system, discovery }: HandlerContext): SendHandlers {
+function hostHandlers({ state, link, windows, cache, media, conversion, boardLogs, interfaces, system, discovery }: HandlerContext): SendHandlers {
   const replies = (sender: PageRole): CacheReplies => ({
     toSender: (type, fields) => windows.send(sender, type, fields),
     toMain: (type, fields) => windows.send('main', type, fields),
@@ -298,6 +303,8 @@ function hostHandlers({ state, link, windows, cache, media, conversion, interfac
     },
     geThemeToWeb: (data) => media.geThemeToWeb(data),
     startConvert: (data) => conversion.startConvert(data),
+    openBoardLog: (data) => boardLogs.open(data),
+    closeBoardLog: () => boardLogs.close(),
     refreshFile: () => media.refreshMediaFolders(),
     compositeVideoTime: (data) => {
       state.compositeStartTimes = data && typeof data === 'object' && !Array.isArray(data) ? data : {};

@@ -1,6 +1,7 @@
 // What the pages' requests set in the host. Each value is replaced whole by its request.
 import type { BoardListEntry, KeySourceTheme, ReSendCatalogue, ReSendType } from '../common/messages';
 import type { WindowRole } from './shell/types';
+import type { BoardLogSyncEntry } from './boards/boardLogs';
 import { clipText } from '../common/logText';
 import { defaultSettings } from '../common/settings';
 
@@ -16,7 +17,7 @@ export interface HostState {
   compositeStartTimes: Record<string, number>;
   internetFlag: boolean;
   pcAddress: string;
-  boardLogSyncs: unknown[];
+  boardLogSyncs: BoardLogSyncEntry[];
   conversionQueue: unknown[];
 }
 
