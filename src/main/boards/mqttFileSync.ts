@@ -131,7 +131,7 @@ class Task {
   start(): void {
     this.stopped = false;
     this.cancel();
-    if (!this.running) void this.run();
+    if (!this.running) this.run();
   }
 
   /** Cancels the pending run and runs after `d` ms; while a step runs, after that step. */
@@ -155,19 +155,27 @@ class Task {
   private schedule(): void {
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
-      void this.run();
+      this.run();
     }, this.delay);
   }
 
-  private async run(): Promise<void> {
+  private run(): void {
     this.running = true;
+    let result: void | Promise<void>;
     try {
-      await this.step();
+      result = this.step();
     } catch (e) {
       defaultLogLine(TAG, 9, 'sync step failed:', e);
-    } finally {
-      this.running = false;
     }
+    if (result instanceof Promise) {
+      result.catch((e: unknown) => defaultLogLine(TAG, 9, 'sync step failed:', e)).finally(() => this.after());
+    } else {
+      this.after();
+    }
+  }
+
+  private after(): void {
+    this.running = false;
     if (!this.stopped) {
       this.cancel();
       this.schedule();
