@@ -161,7 +161,7 @@ class Task {
 
   private run(): void {
     this.running = true;
-    let result: void | Promise<void>;
+    let result: void | Promise<void> = undefined;
     try {
       result = this.step();
     } catch (e) {
