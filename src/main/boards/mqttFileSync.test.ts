@@ -196,6 +196,14 @@ describe('MqttFileSync', () => {
       expect(downloads().map((d) => d.path.toString())).toEqual(['/log/good.txt']);
     });
 
+    it('takes one of two board paths with the same file name, not a mix of both', async () => {
+      board.files = [{ path: '/log/x/vdqmlog-1-2-a.txt', data: bytes(100, 1) }, { path: '/log/y/vdqmlog-1-2-a.txt', data: bytes(150, 2) }];
+      start();
+      await cycleDone();
+      expect(local('vdqmlog-1-2-a.txt').equals(bytes(100, 1))).toBe(true);
+      expect(downloads()).toHaveLength(1);
+    });
+
     it('keeps nothing past the listed length and allocates no gap up to a far offset', async () => {
       const a = bytes(2000);
       board.files = [{ path: '/log/a.txt', data: a }];

@@ -380,7 +380,13 @@ export class MqttFileSync {
     this.log(TAG, 2, '查询日志2文件列表结束或超时');
     task.state = 2;
     this.syncTask.rearm(0);
-    task.remoteLog2FileList = sortRemoteList(task.remoteLog2FileList);
+    // Two board paths with one file name would be written into one copy: the first in the order wins.
+    const names = new Set<string>();
+    task.remoteLog2FileList = sortRemoteList(task.remoteLog2FileList).filter((remote) => {
+      if (!names.has(remote.fileName)) return names.add(remote.fileName);
+      this.log(TAG, 2, '文件名重复，跳过: ' + quoted(remote.absPath, 200));
+      return false;
+    });
     for (const remote of task.remoteLog2FileList) {
       const local = this.localLog2FileList.get(remote.fileName);
       if (!local || local.fileLength <= remote.fileLength) continue;
@@ -437,11 +443,12 @@ export class MqttFileSync {
       this.startDownload(remote, local.fileLength);
       return;
     }
+    // The entry names the local copy's path, never the board's, so no deletion can reach outside logDir.
     this.localLog2FileList.set(remote.fileName, {
       fileLength: remote.fileLength,
       crc32: remote.crc32,
       fileName: remote.fileName,
-      absPath: remote.absPath,
+      absPath: path.join(this.logDir, remote.fileName),
       updateFlag: true,
     });
     this.startDownload(remote, 0);
