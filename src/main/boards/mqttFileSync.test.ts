@@ -101,6 +101,19 @@ describe('MqttFileSync', () => {
     expect(local('a.txt').equals(a)).toBe(true);
   });
 
+  it.each([
+    ['swapped', (m: Buffer[]) => [m[0], m[2], m[1], ...m.slice(3)]],
+    ['repeated', (m: Buffer[]) => [m[0], m[1], m[0], m[1], ...m.slice(2)]],
+  ])('makes the board\'s bytes of %s chunks without asking again', async (_what, change) => {
+    const a = bytes(4000);
+    board.files = [{ path: '/log/a.txt', data: a }];
+    board.onDownload = (_req, messages) => change(messages);
+    start();
+    await cycleDone();
+    expect(local('a.txt').equals(a)).toBe(true);
+    expect(downloads()).toHaveLength(1);
+  });
+
   it('takes a list whose end comes before its entries as complete', async () => {
     board.files = [{ path: '/log/a.txt', data: bytes(10) }];
     board.listMode = 'endFirst';
