@@ -32,6 +32,7 @@ export function screenHarness(opts: { projectIds?: string[] } = {}) {
   hostBridge.settings = pageSettings({ ...defaultSettings, dataRoot: '' } as Settings);
   hostBridge.sendMsg = ((type: string, data?: unknown) => { sent.push({ type, data }); }) as typeof hostBridge.sendMsg;
   const projectIds = opts.projectIds ?? [];
+  const mounted: { unmount(): void }[] = [];
 
   function decipher(bytes: Uint8Array): Uint8Array | null {
     for (const id of projectIds) {
@@ -57,13 +58,16 @@ export function screenHarness(opts: { projectIds?: string[] } = {}) {
     }),
     clearSent: () => { sent.length = 0; },
     mount<C extends Component>(component: C, options: ComponentMountingOptions<C> = {} as ComponentMountingOptions<C>) {
-      return mount(component, {
+      const wrapper = mount(component, {
         attachTo: document.body,
         ...options,
         global: { plugins: [pinia, i18n, router], ...(options.global ?? {}) },
       } as ComponentMountingOptions<C>);
+      mounted.push(wrapper);
+      return wrapper;
     },
     dispose() {
+      for (const w of mounted.splice(0)) w.unmount();
       boardTools.dispose();
       boardTools.cycleSendList.length = 0;
       hostBridge.sendMsg = originalSend;
