@@ -103,6 +103,7 @@ export class BoardSimulator {
   private readonly key: Uint8Array;
   private readonly iv: Uint8Array;
   private waiters: Waiter[] = [];
+  private readonly frameListeners = new Set<(plain: Uint8Array) => void>();
 
   private constructor(
     private readonly socket: dgram.Socket,
@@ -177,6 +178,12 @@ export class BoardSimulator {
   /** Waits for the host's acknowledge of the frame with this sequence number. */
   waitForAck(seq: number, timeoutMs?: number): Promise<Uint8Array> {
     return this.waitFor((f) => isAck(f) && frameSeqOf(f) === seq >>> 0, timeoutMs);
+  }
+
+  /** Calls the listener with every valid frame received from now on; returns its removal. */
+  onFrame(listener: (plain: Uint8Array) => void): () => void {
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
   }
 
   /** Empties the log of received frames. */
@@ -328,6 +335,13 @@ export class BoardSimulator {
     }
     if (this.answerProbes && plain[4] === 255 && plain[5] === 4 && this.hostPort) {
       this.sendDiscoveryAnswer().catch(() => {});
+    }
+    for (const listener of this.frameListeners) {
+      try {
+        listener(plain);
+      } catch {
+        // a listener's failure is the test's, not the board's
+      }
     }
   }
 }

@@ -1,0 +1,157 @@
+// The operation page in Chromium against the real host, simulated boards and the fake cloud.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDemoRig, type DemoRig } from '../test/support/demoRig';
+import { ensureThemes, withStore } from '../test/support/pageStore';
+import { seededStorage, seededThemes, AUTHOR_CODE } from '../test/support/seededShop';
+import type { BoardSimulator } from '../test/support/boardSimulator';
+
+const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+
+let rig: DemoRig;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let x1: BoardSimulator;
+const pageErrors: string[] = [];
+
+const tile = (list: string, text: string) => page.locator(`[data-body="${list}"] [data-testid="tile"]`, { hasText: text });
+const lookOf = async (list: string, text: string) => tile(list, text).getAttribute('data-look');
+async function waitLook(list: string, text: string, look: string) {
+  await expect.poll(() => lookOf(list, text), { timeout: 5000 }).toBe(look);
+}
+const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTab = tab; }, n);
+
+beforeAll(async () => {
+  rig = await startDemoRig();
+  x1 = rig.boards[0].sim;
+  for (const { behaviour } of rig.boards) behaviour.stop();
+  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript((keys: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded')) return;
+    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    sessionStorage.setItem('seeded', '1');
+  }, seededStorage());
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(rig.url);
+  await ensureThemes(page, seededThemes());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+});
+
+describe('tiles against a board', () => {
+  it('grey before discovery, clicks send nothing; the relay colours once its board answers', async () => {
+    await setTab(2);
+    await waitLook('2', '风扇', 'drop');
+    await tile('2', '风扇').click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(x1.received.filter((f) => f[5] === 8)).toEqual([]);
+
+    await x1.sendDiscoveryAnswer();
+    await waitLook('2', '风扇', 'success');
+    await setTab(1);
+    await waitLook('1', '石门谜题', 'drop');
+  });
+
+  it('an unreported relay switches on with its 23-byte frame and its log frame; reports recolour it', async () => {
+    await setTab(2);
+    x1.clear();
+    await tile('2', '风扇').click();
+    const cmd = await x1.waitFor((f) => f[4] === 0 && f[5] === 8);
+    expect(cmd.length).toBe(23);
+    expect(hex(cmd.subarray(14, 21))).toBe('02 02 03 FF 02 FF 02');
+    const logFrame = await x1.waitFor((f) => f[4] === 2 && f[5] === 8);
+    expect(hex(logFrame.subarray(10, 14))).toBe(hex(cmd.subarray(6, 10)));
+
+    await x1.sendRelayStates(2, [0, 0, 255]);
+    await waitLook('2', '风扇', 'success');
+    await waitLook('2', '主灯', 'await');
+    x1.clear();
+    await tile('2', '风扇').click();
+    expect((await x1.waitFor((f) => f[4] === 0 && f[5] === 8))[17]).toBe(0x00);
+    await x1.sendRelayStates(2, [0, 0, 0]);
+    await waitLook('2', '风扇', 'await');
+    x1.clear();
+    await tile('2', '风扇').click();
+    expect((await x1.waitFor((f) => f[4] === 0 && f[5] === 8))[17]).toBe(0xff);
+  });
+
+  it('a game at stage 1: head, buttons, 游戏中 sends stage 2 and closes; a report while open changes the pop-up', async () => {
+    await setTab(1);
+    await x1.sendStageReport(201, 1);
+    await waitLook('1', '石门谜题', 'await');
+    await tile('1', '石门谜题').click();
+    const head = page.getByTestId('box-head');
+    await expect.poll(() => head.textContent()).toBe('当前状态: 待激活');
+    expect(await page.getByTestId('stage-button').allTextContents()).toEqual(['游戏中', '成功', '失败']);
+    await x1.sendStageReport(201, 2);
+    await expect.poll(() => head.textContent()).toBe('当前状态: 游戏中');
+    await x1.sendStageReport(201, 1);
+    await expect.poll(() => head.textContent()).toBe('当前状态: 待激活');
+    x1.clear();
+    await page.getByTestId('stage-button').first().click();
+    const cmd = await x1.waitFor((f) => f[4] === 0 && f[5] === 3);
+    expect([...cmd.subarray(10, 15)]).toEqual([0, 0, 0, 201, 2]);
+    await expect.poll(() => page.getByTestId('module-box').isVisible()).toBe(false);
+  });
+
+  it('the cue pop-up keeps line breaks and must close before the state pop-up', async () => {
+    await tile('1', '石门谜题').click();
+    await page.getByTestId('cue-icon').click();
+    const body = page.getByTestId('tips-body');
+    expect(await body.textContent()).toBe('提示一：看墙上的壁画\n提示二：数一数火把');
+    const box = await body.boundingBox();
+    expect(box!.height).toBeGreaterThan(40);
+    // the state pop-up's close mark lies under the cue pop-up
+    const covered = await page.getByTestId('box-close').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return !!document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[data-testid="module-tips"]');
+    });
+    expect(covered).toBe(true);
+    await page.getByTestId('tips-close').click();
+    await page.getByTestId('box-close').click();
+    await expect.poll(() => page.getByTestId('module-box').isVisible()).toBe(false);
+  });
+});
+
+describe('header', () => {
+  it('names the offline boards until they answer', async () => {
+    await setTab(0);
+    const warning = page.getByTestId('board-offline');
+    // the first project's boards: X3 belongs to the second
+    await expect.poll(() => warning.getAttribute('title')).toBe('X2,主板不在线');
+    await rig.boards[1].sim.sendDiscoveryAnswer();
+    await expect.poll(() => warning.count()).toBe(0);
+  });
+
+  it('the shipped font draws the page\'s Chinese', async () => {
+    const ok = await page.evaluate(async () => {
+      await document.fonts.load('16px "Noto Sans SC"', '场控');
+      return document.fonts.check('16px "Noto Sans SC"', '场控');
+    });
+    expect(ok).toBe(true);
+  });
+
+  it('role lost: confirm only; confirming cancels the authorisation, drops config.json and reloads without keys', async () => {
+    await withStore(page, (s) => { s.loginException = 1; });
+    const box = page.getByTestId('message-box');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    expect(await page.getByTestId('message-cancel').count()).toBe(0);
+    const reloaded = page.waitForEvent('load');
+    await page.getByTestId('message-confirm').click();
+    const cancel = await rig.cloud.waitForRequest('/cloud/program/http/pc/cancelAuth');
+    expect(cancel.body).toEqual({ authCode: AUTHOR_CODE });
+    expect(await cancel.outcome).toBe('answered');
+    await reloaded;
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    const { existsSync } = await import('node:fs');
+    const path = await import('node:path');
+    await expect.poll(() => existsSync(path.join(rig.dataRoot, 'vdqm-cache', 'config.json'))).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,112 @@
+// The whole demo rig on loopback: the fake cloud and its push broker, one simulated board per board
+// of the seeded shop (answering as boards do), and the host with a data root that holds the seeded
+// shop. Discovery reaches only the simulated boards: the host is given their addresses as the only
+// subnets. Used by `npm run demo` and the browser tests.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { defaultSettings, resolveSettings, type Settings } from '../../src/common/settings';
+import { startHost, type Host } from '../../src/main/host';
+import { behaveAsBoard, type BoardBehaviour } from './boardBehaviour';
+import { BoardSimulator } from './boardSimulator';
+import { startFakeBroker, type FakeBroker } from './fakeBroker';
+import { startFakeCloud, type FakeCloud } from './fakeCloud';
+import { CLOUD_TOKEN, englishTexts, seededBoards, seededShop, USER_INFO } from './seededShop';
+
+export interface DemoRig {
+  host: Host;
+  cloud: FakeCloud;
+  broker: FakeBroker;
+  boards: { sim: BoardSimulator; behaviour: BoardBehaviour }[];
+  dataRoot: string;
+  /** The main window's address (with its launch token). */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The network the host sees: one /32 "subnet" per simulated board, so a probe reaches that board only. */
+export function boardInterfaces(addresses: string[]) {
+  return () => ({
+    demo: addresses.map((address) => ({
+      address, netmask: '255.255.255.255', family: 'IPv4' as const, mac: '02:00:00:00:00:01', internal: false, cidr: `${address}/32`,
+    })),
+  });
+}
+
+/** Scripts the cloud's answers for a logged-in shop. */
+export function scriptSeededCloud(cloud: FakeCloud): void {
+  const ok = (value: unknown) => ({ body: { returnCode: 200, value } });
+  const shop = seededShop();
+  cloud.reply('/cloud/program/http/pc/createTokenByAuthCode', ok(CLOUD_TOKEN));
+  cloud.reply('/cloud/program/http/pc/getShopInfoById', ok(shop));
+  cloud.reply('/cloud/program/http/pc/cancelAuth', ok(null));
+  cloud.reply('/backStage/backStatistic/saveStatisticInfo', ok(null));
+  cloud.reply('/author/auth/getShopRole', ok(1));
+  cloud.reply('/backStage/sysStaticLanguagePack/loadLanguagePack', (req) => {
+    const lang = String((req.body as Record<string, string> | null)?.languageType ?? '1');
+    if (lang !== '2') return ok({ version: 1, changeData: [] });
+    const changeData = Object.entries(englishTexts).map(([transKey, transValueEn]) => ({ transKey, transValueEn, transValueZh: '' }));
+    return ok({ version: 1, changeData });
+  });
+  cloud.reply('/cloud/program/http/BasicTranslation/loadBasicTranslationData', ok({ version: 1, changeData: [] }));
+}
+
+export async function startDemoRig(opts: { dataRoot?: string; headless?: boolean; env?: Record<string, string | undefined> } = {}): Promise<DemoRig> {
+  const cloud = await startFakeCloud();
+  scriptSeededCloud(cloud);
+  const broker = await startFakeBroker({ username: `wxApp_${USER_INFO.userId}`, password: CLOUD_TOKEN });
+
+  const boards: DemoRig['boards'] = [];
+  let port = 0;
+  for (const b of seededBoards) {
+    const sim = await BoardSimulator.start({
+      settings: defaultSettings, projectId: b.projectId, coreId: b.coreId, serialNumber: b.serialNumber, address: b.address, port,
+    });
+    port = sim.port;
+    boards.push({ sim, behaviour: behaveAsBoard(sim, b.blocks) });
+  }
+
+  const dataRoot = opts.dataRoot ?? mkdtempSync(path.join(tmpdir(), 'corvane-demo-'));
+  const cache = path.join(dataRoot, 'vdqm-cache');
+  mkdirSync(cache, { recursive: true });
+  writeFileSync(path.join(cache, 'config.json'), JSON.stringify(seededShop()));
+
+  const settings: Settings = resolveSettings(dataRoot, {
+    bindAddress: '127.0.0.1',
+    boardPort: 0,
+    boardPeerPort: port,
+    discoveryPort: 0,
+    cameraPort: 0,
+    uiPort: 0,
+    headless: opts.headless ?? true,
+    cloudUrl: cloud.origin,
+    businessUrl: cloud.origin,
+    ossUrl: cloud.origin,
+    pushUrl: broker.url,
+  }, opts.env ?? {});
+  const host = await startHost(settings, { interfaces: boardInterfaces(seededBoards.map((b) => b.address)) });
+  if (!host) throw new Error(`another copy of the program holds ${dataRoot}`);
+  for (const { sim } of boards) sim.hostPort = host.link.boardPort;
+
+  let stopped = false;
+  return {
+    host,
+    cloud,
+    broker,
+    boards,
+    dataRoot,
+    url: host.shell.windowUrl('main'),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await host.windows.quit().catch(() => {});
+      await host.closed.catch(() => {});
+      for (const { sim, behaviour } of boards) {
+        behaviour.stop();
+        await sim.close();
+      }
+      await broker.stop().catch(() => {});
+      await cloud.close().catch(() => {});
+    },
+  };
+}
