@@ -131,8 +131,10 @@ describe('header', () => {
 
   it('the shipped font draws the page\'s Chinese', async () => {
     const ok = await page.evaluate(async () => {
-      await document.fonts.load('16px "Noto Sans SC"', '场控');
-      return document.fonts.check('16px "Noto Sans SC"', '场控');
+      const faces = await document.fonts.load('16px "Noto Sans SC"', '场控');
+      // check() is also true for a family the page does not ship, so the loaded faces must be its own
+      return faces.length > 0 && faces.every((f) => f.family.replace(/"/g, '') === 'Noto Sans SC' && f.status === 'loaded')
+        && document.fonts.check('16px "Noto Sans SC"', '场控');
     });
     expect(ok).toBe(true);
   });

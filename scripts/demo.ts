@@ -14,7 +14,7 @@ mkdirSync(dataRoot, { recursive: true });
 // Whatever the program writes into the user's settings folders (an auto-start entry) stays in the demo's folder.
 process.env.XDG_CONFIG_HOME = path.join(dataRoot, 'xdg');
 
-const rig = await startDemoRig({ dataRoot, headless: true });
+const rig = await startDemoRig({ dataRoot, headless: true, announceMs: 2000 });
 console.log(`demo data root: ${dataRoot}`);
 console.log(`fake cloud: ${rig.cloud.origin}, push broker: ${rig.broker.url}`);
 for (const b of seededBoards) console.log(`board ${b.serialNumber} (project ${b.projectId}) at ${b.address}:${rig.boards[0].sim.port}`);

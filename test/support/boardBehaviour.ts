@@ -10,6 +10,11 @@ export interface BoardBlocks {
   relayBoards?: Record<number, number>;
 }
 
+export interface BehaviourOptions {
+  /** Until a discovery probe arrives, ask the PC to search again this often (ms); 0: never. */
+  announceMs?: number;
+}
+
 const STOP_DIRX = 99;
 const STOP_NUMX = 250;
 const PLAYING = 162;
@@ -23,12 +28,23 @@ export interface BoardBehaviour {
   stop(): void;
 }
 
-export function behaveAsBoard(sim: BoardSimulator, blocks: BoardBlocks = {}): BoardBehaviour {
+export function behaveAsBoard(sim: BoardSimulator, blocks: BoardBlocks = {}, options: BehaviourOptions = {}): BoardBehaviour {
   const stages = new Map<number, number>(Object.entries(blocks.stages ?? {}).map(([id, s]) => [Number(id), s]));
   const ports = new Map<number, number[]>(Object.entries(blocks.relayBoards ?? {}).map(([addr, n]) => [Number(addr), new Array<number>(n).fill(0)]));
   const report = (p: Promise<unknown>) => { p.catch(() => {}); };
 
-  const stop = sim.onFrame((f) => {
+  let announcer: ReturnType<typeof setInterval> | null = null;
+  if (options.announceMs && options.announceMs > 0) {
+    announcer = setInterval(() => { if (sim.hostPort) report(sim.sendSearchAgain()); }, options.announceMs);
+    announcer.unref?.();
+  }
+  const quiet = () => {
+    if (announcer !== null) clearInterval(announcer);
+    announcer = null;
+  };
+
+  const removeListener = sim.onFrame((f) => {
+    if (f[4] === 255 && f[5] === 4) quiet();
     if (f[4] !== 0) return;
     const cmd = f[5];
     if (cmd === 3 && f.length >= 17) {
@@ -53,5 +69,12 @@ export function behaveAsBoard(sim: BoardSimulator, blocks: BoardBlocks = {}): Bo
       for (const [addr, states] of ports) report(sim.sendRelayStates(addr, states));
     }
   });
-  return { stages, ports, stop };
+  return {
+    stages,
+    ports,
+    stop() {
+      quiet();
+      removeListener();
+    },
+  };
 }

@@ -51,7 +51,15 @@ export function scriptSeededCloud(cloud: FakeCloud): void {
   cloud.reply('/cloud/program/http/BasicTranslation/loadBasicTranslationData', ok({ version: 1, changeData: [] }));
 }
 
-export async function startDemoRig(opts: { dataRoot?: string; headless?: boolean; env?: Record<string, string | undefined> } = {}): Promise<DemoRig> {
+export interface DemoRigOptions {
+  dataRoot?: string;
+  headless?: boolean;
+  env?: Record<string, string | undefined>;
+  /** Boards not yet found ask the PC to search again this often (ms); 0: never. */
+  announceMs?: number;
+}
+
+export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> {
   const cloud = await startFakeCloud();
   scriptSeededCloud(cloud);
   const broker = await startFakeBroker({ username: `wxApp_${USER_INFO.userId}`, password: CLOUD_TOKEN });
@@ -63,7 +71,7 @@ export async function startDemoRig(opts: { dataRoot?: string; headless?: boolean
       settings: defaultSettings, projectId: b.projectId, coreId: b.coreId, serialNumber: b.serialNumber, address: b.address, port,
     });
     port = sim.port;
-    boards.push({ sim, behaviour: behaveAsBoard(sim, b.blocks) });
+    boards.push({ sim, behaviour: behaveAsBoard(sim, b.blocks, { announceMs: opts.announceMs ?? 0 }) });
   }
 
   const dataRoot = opts.dataRoot ?? mkdtempSync(path.join(tmpdir(), 'corvane-demo-'));
