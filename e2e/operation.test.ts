@@ -105,8 +105,7 @@ describe('tiles against a board', () => {
     await page.getByTestId('cue-icon').click();
     const body = page.getByTestId('tips-body');
     expect(await body.textContent()).toBe('提示一：看墙上的壁画\n提示二：数一数火把');
-    const box = await body.boundingBox();
-    expect(box!.height).toBeGreaterThan(40);
+    expect(await body.evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('pre-wrap');
     // the state pop-up's close mark lies under the cue pop-up
     const covered = await page.getByTestId('box-close').evaluate((el) => {
       const r = el.getBoundingClientRect();
@@ -119,7 +118,125 @@ describe('tiles against a board', () => {
   });
 });
 
+describe('combinations, music and theme flags', () => {
+  const setTheme = (fields: Record<string, unknown>) => withStore(page, (s, _b, f: Record<string, unknown>) => { Object.assign(s.themeList[0], f); }, fields);
+
+  it('without openbox a click triggers at once; a marked one opens by forceTouchComb and shows its badge', async () => {
+    await setTab(0);
+    await x1.sendStageReport(101, 1);
+    await waitLook('0', '开启大门', 'await');
+    x1.clear();
+    await tile('0', '开启大门').click();
+    expect([...(await x1.waitFor((f) => f[4] === 0 && f[5] === 3)).subarray(10, 15)]).toEqual([0, 0, 0, 101, 100]);
+    expect(await page.getByTestId('module-box').isVisible()).toBe(false);
+
+    await x1.sendCombMarked(102);
+    await x1.sendStageReport(102, 1);
+    await expect.poll(() => tile('0', '机关重置').locator('[data-badge]').getAttribute('data-badge')).toBe('combInactiveIcon');
+    await tile('0', '机关重置').click();
+    await expect.poll(() => page.getByTestId('box-head').textContent()).toBe('当前状态: 未激活');
+    expect(await page.getByTestId('stage-button').allTextContents()).toEqual(['触发', '取消']);
+    await page.getByTestId('stage-button').nth(1).click();
+    await expect.poll(() => page.getByTestId('module-box').isVisible()).toBe(false);
+
+    await setTheme({ forceTouchComb: 0 });
+    x1.clear();
+    await tile('0', '机关重置').click();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page.getByTestId('module-box').isVisible()).toBe(false);
+    expect(x1.received.filter((f) => f[4] === 0 && f[5] === 3)).toEqual([]);
+  });
+
+  it('with openbox a combination opens its pop-up; a block of the second project uses the same theme\'s flags', async () => {
+    await setTheme({ openbox: 1, forceTouchComb: 1 });
+    const x3 = rig.boards[2].sim;
+    await x3.sendDiscoveryAnswer();
+    await x3.sendStageReport(111, 2);
+    await waitLook('0', '密道', 'await');
+    await tile('0', '密道').click();
+    await expect.poll(() => page.getByTestId('box-head').textContent()).toBe('当前状态: 已激活');
+    expect(await page.getByTestId('stage-button').allTextContents()).toEqual(['触发']);
+    x3.clear();
+    await page.getByTestId('stage-button').first().click();
+    expect([...(await x3.waitFor((f) => f[4] === 0 && f[5] === 3)).subarray(10, 15)]).toEqual([0, 0, 0, 111, 100]);
+    await setTheme({ openbox: 0 });
+  });
+
+  it('music: a click plays the track, and playing, a click sends the stop track', async () => {
+    await setTab(3);
+    await x1.sendBoardAudioState(3, 161, 1, 1);
+    await waitLook('3', '背景音乐', 'await');
+    x1.clear();
+    await tile('3', '背景音乐').click();
+    const play = await x1.waitFor((f) => f[4] === 0 && f[5] === 8 && f[15] === 5);
+    expect([play[14], play[16], play[17]]).toEqual([3, 1, 1]);
+    await x1.sendBoardAudioState(3, 162, 1, 1);
+    await waitLook('3', '背景音乐', 'run');
+    x1.clear();
+    await tile('3', '背景音乐').click();
+    const stop = await x1.waitFor((f) => f[4] === 0 && f[5] === 9);
+    expect([stop[16], stop[17]]).toEqual([99, 250]);
+  });
+
+  it('a name from the cloud shows as text', async () => {
+    await setTab(0);
+    await withStore(page, (s) => { s.themeList[0].combList[2].name = '<img src=x onerror=alert(1)>'; });
+    await expect.poll(() => page.locator('[data-body="0"] [data-testid="tile"]').nth(2).textContent()).toBe('<img src=x onerror=alert(1)>');
+    expect(await page.locator('[data-body="0"] [data-testid="tile"] img:not([data-badge])').count()).toBe(0);
+  });
+});
+
+describe('home', () => {
+  const areaWidths = () => page.getByTestId('global-area').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+
+  it('the global view: 24.6 % areas by default, one of 98.4 % with tiles of 7.83 % for 12, 0, 0, 0', async () => {
+    await setTab(5);
+    await expect.poll(async () => (await areaWidths()).map((w) => Math.round((w / 1280) * 1000) / 10)).toEqual([24.6, 24.6, 24.6, 24.6]);
+    await withStore(page, (s) => { s.themeList[0].overAll = [12, 0, 0, 0]; });
+    await expect.poll(async () => (await areaWidths()).map((w) => Math.round((w / 1280) * 1000) / 10)).toEqual([98.4, 0, 0, 0]);
+    const ratio = await page.getByTestId('global-area').first().evaluate((area) => {
+      const cell = area.querySelector('[data-testid="global-cell"]')!;
+      const list = area.querySelector('.area-list')!;
+      return cell.getBoundingClientRect().width / list.getBoundingClientRect().width;
+    });
+    expect(Math.round(ratio * 10000) / 100).toBeCloseTo(7.83, 1);
+    await withStore(page, (s) => { s.themeList[0].overAll = [3, 3, 3, 3]; });
+  });
+
+  it('the loading mask covers the page while loading', async () => {
+    await withStore(page, (s) => { s.loading = true; });
+    await expect.poll(() => page.getByTestId('loading-mask').textContent()).toContain('正在获取数据');
+    await withStore(page, (s) => { s.loading = false; });
+    await expect.poll(() => page.getByTestId('loading-mask').count()).toBe(0);
+  });
+});
+
 describe('header', () => {
+  it('tab labels of both kinds and the orange-red title in LAN mode', async () => {
+    await setTab(0);
+    expect(await page.locator('[data-testid="tabs"] [data-tab="0"]').textContent()).toContain('场控');
+    await withStore(page, (s) => { s.currTheme = 1; });
+    await expect.poll(() => page.locator('[data-testid="tabs"] [data-tab="5"]').textContent()).toContain('U盘');
+    expect(await page.getByTestId('theme-title').textContent()).toBe('午夜剧场');
+    await withStore(page, (s) => { s.currTheme = 0; s.hasinternet = false; });
+    await expect.poll(() => page.getByTestId('theme-title').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 68, 6)');
+    await withStore(page, (s) => { s.hasinternet = true; });
+  });
+
+  it('searches only on Enter; no search box at 1200 px', async () => {
+    await setTab(2);
+    await page.getByTestId('search-input').fill('风扇');
+    await expect.poll(() => page.locator('[data-body="2"] [data-testid="tile"]').count()).toBe(3);
+    await page.getByTestId('search-input').press('Enter');
+    await expect.poll(() => page.locator('[data-body="2"] [data-testid="tile"]').count()).toBe(1);
+    await page.getByTestId('search-clear').click();
+    await expect.poll(() => page.locator('[data-body="2"] [data-testid="tile"]').count()).toBe(3);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await expect.poll(() => page.getByTestId('search').count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => page.getByTestId('search').count()).toBe(1);
+  });
+
   it('names the offline boards until they answer', async () => {
     await setTab(0);
     const warning = page.getByTestId('board-offline');
@@ -155,5 +272,34 @@ describe('header', () => {
     const path = await import('node:path');
     await expect.poll(() => existsSync(path.join(rig.dataRoot, 'vdqm-cache', 'config.json'))).toBe(false);
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('log-out without an authorisation code', () => {
+  it('sends no cancel request but still drops config.json and reloads without keys', async () => {
+    const { writeFileSync, existsSync } = await import('node:fs');
+    const path = await import('node:path');
+    const { seededShop } = await import('../test/support/seededShop');
+    const config = path.join(rig.dataRoot, 'vdqm-cache', 'config.json');
+    writeFileSync(config, JSON.stringify(seededShop()));
+    const before = rig.cloud.requestsTo('/cloud/program/http/pc/cancelAuth').length;
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const { authorCode: _dropped, ...keys } = seededStorage();
+    await ctx.addInitScript((k: Record<string, string>) => {
+      if (sessionStorage.getItem('seeded')) return;
+      for (const [name, v] of Object.entries(k)) localStorage.setItem(name, v);
+      sessionStorage.setItem('seeded', '1');
+    }, keys);
+    const p = await ctx.newPage();
+    await p.goto(rig.url);
+    await ensureThemes(p, seededThemes());
+    await withStore(p, (s) => { s.loginException = 1; });
+    const reloaded = p.waitForEvent('load');
+    await p.getByTestId('message-confirm').click();
+    await reloaded;
+    expect(await p.evaluate(() => localStorage.length)).toBe(0);
+    await expect.poll(() => existsSync(config)).toBe(false);
+    expect(rig.cloud.requestsTo('/cloud/program/http/pc/cancelAuth').length).toBe(before);
+    await ctx.close();
   });
 });

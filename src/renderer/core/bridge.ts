@@ -33,6 +33,24 @@ export class HostBridge {
     if (this.queue.length > MAX_QUEUED) this.queue.shift();
   }
 
+  /**
+   * Resolves once every message sent so far has left the page (nothing queued, nothing buffered in
+   * the socket), or after timeoutMs at the latest. A page about to reload waits for this, or its last
+   * messages die with it.
+   */
+  flush(timeoutMs = 1000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    return new Promise((resolve) => {
+      const check = () => {
+        const socket = this.socket;
+        const done = socket?.readyState === OPEN && this.queue.length === 0 && socket.bufferedAmount === 0;
+        if (done || Date.now() >= deadline) resolve();
+        else setTimeout(check, 10);
+      };
+      check();
+    });
+  }
+
   /** Adds a listener of channel "reSend"; returns its removal. */
   addListener(listener: ReSendListener): () => void {
     this.listeners.add(listener);
