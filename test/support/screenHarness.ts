@@ -1,6 +1,7 @@
 // Mounts screens on a fresh real store and the page's own message layer, with the page's host bridge
 // recording what it would send. Board frames handed to the bridge can be deciphered back.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
+import { encode } from '@msgpack/msgpack';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
@@ -10,15 +11,23 @@ import { defaultSettings, pageSettings, type Settings } from '../../src/common/s
 import { hostBridge } from '../../src/renderer/core/bridge';
 import { useAppStore } from '../../src/renderer/core/store';
 import { boardTools } from '../../src/renderer/core/tools';
-import { createOperationI18n } from '../../src/renderer/screens/operation/i18n';
+import { builtInMessagePack, i18n as pageI18n, setI18n } from '../../src/renderer/core/messagePacks';
 
 export interface SentMessage { type: string; data: unknown }
 
-export function screenHarness(opts: { projectIds?: string[] } = {}) {
+/** Hands the page's bridge a message as if the host had sent it. */
+export function fromHost(type: string, fields: Record<string, unknown>): void {
+  const bytes = encode({ channel: 'reSend', type, ...fields });
+  (hostBridge as unknown as { receive(raw: ArrayBuffer): void }).receive(bytes.slice().buffer);
+}
+
+export function screenHarness(opts: { projectIds?: string[]; pcAddress?: string } = {}) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const store = useAppStore();
-  const i18n = createOperationI18n();
+  // The page's own message layer with its built-in pack.
+  const i18n = pageI18n;
+  setI18n('Zh', { login: { ...builtInMessagePack.login } });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -30,7 +39,12 @@ export function screenHarness(opts: { projectIds?: string[] } = {}) {
   const originalSend = hostBridge.sendMsg;
   const originalSettings = hostBridge.settings;
   hostBridge.settings = pageSettings({ ...defaultSettings, dataRoot: '' } as Settings);
-  hostBridge.sendMsg = ((type: string, data?: unknown) => { sent.push({ type, data }); }) as typeof hostBridge.sendMsg;
+  const pcAddress = opts.pcAddress ?? '192.168.1.50';
+  hostBridge.sendMsg = ((type: string, data?: unknown) => {
+    sent.push({ type, data });
+    // the host answers the address question at once
+    if (type === 'getIP') queueMicrotask(() => fromHost('getComputerIP', { data: pcAddress }));
+  }) as typeof hostBridge.sendMsg;
   const projectIds = opts.projectIds ?? [];
   const mounted: { unmount(): void }[] = [];
 

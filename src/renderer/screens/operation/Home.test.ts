@@ -58,6 +58,7 @@ describe('tiles', () => {
     const [tile] = tiles(w);
     expect(tile.attributes('data-look')).toBe('success');
     await tile.trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
     const [cmd, logFrame] = h.frames();
     expect(cmd.plain.length).toBe(23);
     expect(hex(cmd.plain.subarray(14, 21))).toBe('02 02 03 FF 02 FF 02');

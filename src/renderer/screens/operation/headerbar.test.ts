@@ -180,8 +180,8 @@ describe('search and window', () => {
     await w.get('[data-testid="lang-en"]').trigger('click');
     expect(localStorage.getItem('lanague')).toBe('En');
     expect(h.sent).toEqual([
-      { type: 'getLanguage', data: { languageType: '2', currentLocale: 'En', symbol: 1 } },
-      { type: 'getLanguage', data: { languageType: '2', currentLocale: 'En', symbol: 2 } },
+      { type: 'getLanguage', data: { languageType: 2, currentLocale: 'En', symbol: 1 } },
+      { type: 'getLanguage', data: { languageType: 2, currentLocale: 'En', symbol: 2 } },
     ]);
   });
 });
