@@ -43,7 +43,9 @@ const shopOf = (themes: ThemeEntry[]): ShopConfig => ({
 async function firstPaint(label: string, themes: ThemeEntry[], tab: number): Promise<void> {
   console.log = () => {};
   const rig = await startDemoRig();
-  writeFileSync(path.join(rig.dataRoot, 'vdqm-cache', 'config.json'), JSON.stringify(shopOf(themes)));
+  const shop = shopOf(themes);
+  writeFileSync(path.join(rig.dataRoot, 'vdqm-cache', 'config.json'), JSON.stringify(shop));
+  rig.cloud.reply('/cloud/program/http/pc/getShopInfoById', { body: { returnCode: 200, value: shop } });
   const browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu'] });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(({ keys, tab }: { keys: Record<string, string>; tab: number }) => {

@@ -25,7 +25,11 @@ const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTa
 beforeAll(async () => {
   rig = await startDemoRig();
   x1 = rig.boards[0].sim;
-  for (const { behaviour } of rig.boards) behaviour.stop();
+  // The boards stay silent (no answers to probes or commands) until a test lets them speak.
+  for (const { sim, behaviour } of rig.boards) {
+    behaviour.stop();
+    sim.answerProbes = false;
+  }
   browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript((keys: Record<string, string>) => {
@@ -221,6 +225,17 @@ describe('header', () => {
     await withStore(page, (s) => { s.currTheme = 0; s.hasinternet = false; });
     await expect.poll(() => page.getByTestId('theme-title').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 68, 6)');
     await withStore(page, (s) => { s.hasinternet = true; });
+  });
+
+  it('EN loads the cloud\'s English texts; CN brings the Chinese back', async () => {
+    await setTab(0);
+    await page.getByTestId('language').hover();
+    await page.getByTestId('lang-en').click();
+    await expect.poll(() => page.locator('[data-testid="tabs"] [data-tab="0"]').textContent()).toContain('Control');
+    expect(await page.evaluate(() => localStorage.getItem('lanague'))).toBe('En');
+    await page.getByTestId('language').hover();
+    await page.getByTestId('lang-cn').click();
+    await expect.poll(() => page.locator('[data-testid="tabs"] [data-tab="0"]').textContent()).toContain('场控');
   });
 
   it('searches only on Enter; no search box at 1200 px', async () => {

@@ -11,6 +11,7 @@ import { behaveAsBoard, type BoardBehaviour } from './boardBehaviour';
 import { BoardSimulator } from './boardSimulator';
 import { startFakeBroker, type FakeBroker } from './fakeBroker';
 import { startFakeCloud, type FakeCloud } from './fakeCloud';
+import { builtInLogin } from '../../src/renderer/core/builtInPack';
 import { CLOUD_TOKEN, englishTexts, seededBoards, seededShop, USER_INFO } from './seededShop';
 
 export interface DemoRig {
@@ -42,12 +43,9 @@ export function scriptSeededCloud(cloud: FakeCloud): void {
   cloud.reply('/cloud/program/http/pc/cancelAuth', ok(null));
   cloud.reply('/backStage/backStatistic/saveStatisticInfo', ok(null));
   cloud.reply('/author/auth/getShopRole', ok(1));
-  cloud.reply('/backStage/sysStaticLanguagePack/loadLanguagePack', (req) => {
-    const lang = String((req.body as Record<string, string> | null)?.languageType ?? '1');
-    if (lang !== '2') return ok({ version: 1, changeData: [] });
-    const changeData = Object.entries(englishTexts).map(([transKey, transValueEn]) => ({ transKey, transValueEn, transValueZh: '' }));
-    return ok({ version: 1, changeData });
-  });
+  // The whole interface pack, in both languages (English where the shop has a text for it).
+  const changeData = Object.entries(builtInLogin).map(([transKey, zh]) => ({ transKey, transValueZh: zh, transValueEn: englishTexts[transKey] ?? zh }));
+  cloud.reply('/backStage/sysStaticLanguagePack/loadLanguagePack', ok({ version: 1, changeData }));
   cloud.reply('/cloud/program/http/BasicTranslation/loadBasicTranslationData', ok({ version: 1, changeData: [] }));
 }
 
