@@ -39,7 +39,8 @@ describe('page, host and board', () => {
     page = await browser.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(url);
-    await page.getByText('已连接').waitFor({ timeout: 15000 });
+    // the host's greeting has reached the page
+    await page.waitForFunction(() => !!(window as unknown as { hostBridge?: { settings: unknown } }).hostBridge?.settings, undefined, { timeout: 15000 });
   });
 
   afterAll(async () => {

@@ -47,7 +47,8 @@ describe('secrets in the browser', () => {
     page = await browser.newPage();
     page.on('console', (m) => consoleLines.push(m.text()));
     await page.goto(url);
-    await page.getByText('已连接').waitFor({ timeout: 15000 });
+    // the host's greeting has reached the page
+    await page.waitForFunction(() => !!(window as unknown as { hostBridge?: { settings: unknown } }).hostBridge?.settings, undefined, { timeout: 15000 });
   });
 
   afterAll(async () => {
@@ -61,7 +62,8 @@ describe('secrets in the browser', () => {
       localStorage.setItem('lanague', 'Zh');
     }, SEEDED);
     await page.reload();
-    await page.getByText('已连接').waitFor({ timeout: 15000 });
+    // the host's greeting has reached the page
+    await page.waitForFunction(() => !!(window as unknown as { hostBridge?: { settings: unknown } }).hostBridge?.settings, undefined, { timeout: 15000 });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token')), { timeout: 10000 }).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('lanague'))).toBe('Zh');
 
