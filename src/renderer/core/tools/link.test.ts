@@ -256,6 +256,7 @@ describe('restarts', () => {
     const gamePoint = pointOf(game, { x: 55, y: 66, isx: 77, isy: 88, showAerial: undefined as unknown as boolean, showAerialright: true, visible: true });
     const combPoint = pointOf(comb, { showAerial: true, showAerialright: false, visible: false });
     const otherComb = pointOf({ ...comb, id: 70 }, { showAerial: false, visible: false });
+    const relayPoint = pointOf(relay, { url: A, currStage: 255 });
     return theme({
       themeName: 'Plan',
       projectInfoArr: [
@@ -267,7 +268,7 @@ describe('restarts', () => {
       combList: [comb],
       musicList: [music],
       sceneList: [scene],
-      aerial: { src: 'https://pic', localsrc: '', x: '', y: '', oldsrc: '', list: [gamePoint, combPoint, otherComb] },
+      aerial: { src: 'https://pic', localsrc: '', x: '', y: '', oldsrc: '', list: [gamePoint, combPoint, otherComb, relayPoint] },
     });
   }
 
@@ -292,7 +293,8 @@ describe('restarts', () => {
     expect(t.combList[0]).toMatchObject({ url: '', currStage: 0, btnMarker: false, multipleTriggers: false });
     expect(t.musicList[0]).toMatchObject({ url: '', currStage: 0 });
     expect(t.sceneList[0]).toMatchObject({ url: '', currStage: 0 });
-    expect(t.aerial!.list.map((p) => [p.url, p.currStage, p.searchShow])).toEqual([['', 0, true], ['', 0, true], ['', 0, true]]);
+    // a relay point's state is unknown again, as its block's is, not "off"
+    expect(t.aerial!.list.map((p) => [p.url, p.currStage, p.searchShow])).toEqual([['', 0, true], ['', 0, true], ['', 0, true], ['', null, true]]);
     expect(h.clockCalls).toEqual(['getThmemClock']);
   });
 
@@ -326,7 +328,7 @@ describe('restarts', () => {
     expect(t.relayList[0]).toMatchObject({ url: A, currStage: 255 });
     expect(t.combList[0]).toMatchObject({ url: '', currStage: 0, btnMarker: false });
     expect(t.musicList[0]).toMatchObject({ url: '', currStage: 0 });
-    expect(t.aerial!.list.map((p) => p.url)).toEqual([A, '', '']);
+    expect(t.aerial!.list.map((p) => p.url)).toEqual([A, '', '', A]);
     expect(Object.keys(h.store.combList)).toEqual([`comb7-${B}`]);
     expect(h.tools.heartTimers.map((x) => x.url)).toEqual([A]);
     expect(h.clockCalls).toEqual(['getThmemClock']);

@@ -117,7 +117,9 @@ export function linkOps(ctx: BoardContext): LinkOps {
       if (!point || (url !== null && point.url !== url)) continue;
       point.url = '';
       point.searchShow = true;
-      point.currStage = 0;
+      // A relay point's state is unknown until its board reports, as its relay block's is; 0 would
+      // draw it as switched off before any report.
+      point.currStage = point.type === 'relay' ? null : 0;
     }
   }
 

@@ -78,6 +78,8 @@ describe('discovery answers', () => {
     expect(Object.keys(h.store.combList)).toEqual([`comb7-${A}`]);
     expect(Object.keys(h.store.sceneList)).toEqual(['scene40']);
     expect(Object.keys(h.store.aerial).sort()).toEqual([`comb7-${A}`, `game5-${A}`]);
+    // the relay point takes its board's address at discovery (it finds its reports by cloud id)
+    expect(t.aerial!.list[2]).toMatchObject({ url: A, currStage: null });
     expect(h.store.musicList).toEqual({});
     expect(t.musicList.map((m) => m.url)).toEqual([A, A]);
     // the map's value is the theme's own block
@@ -144,7 +146,7 @@ describe('board reports', () => {
     h.deliver(A, relayStates(4, [255, 255, 0, 0, 255, 0, 255, 0], 101));
     await vi.advanceTimersByTimeAsync(0);
     expect(changes(before, snapshot(t)).sort()).toEqual([
-      'aerial.list.2.currStage', 'aerial.list.2.url', 'relayList.0.currStage', 'relayList.1.currStage', 'relayList.2.currStage',
+      'aerial.list.2.currStage', 'relayList.0.currStage', 'relayList.1.currStage', 'relayList.2.currStage',
     ]);
     expect(t.relayList.map((r) => r.currStage)).toEqual([255, 255, 0]);
     expect(t.aerial!.list[2]).toMatchObject({ currStage: 255, url: A });
@@ -157,7 +159,7 @@ describe('board reports', () => {
     h.deliver(A, relayStates(4, [255], 101));
     await vi.advanceTimersByTimeAsync(0);
     expect(t.relayList[0].currStage).toBe(255);
-    expect(t.aerial!.list[2].currStage).toBe(0);
+    expect(t.aerial!.list[2].currStage).toBeNull();
   });
 
   it('board audio and sound-card states reach the right music blocks', async () => {

@@ -461,7 +461,12 @@ export function reportOps(ctx: BoardContext): ReportOps {
     const points = theme.aerial?.list;
     if (Array.isArray(points)) {
       for (const point of points) {
-        if (!ours(point) || (point.type !== 'game' && point.type !== 'comb')) continue;
+        if (!ours(point)) continue;
+        // Relay points take the board's address here too, so a relay point acts as its tile from
+        // discovery on, before the board's first relay report; they find their reports by cloud id,
+        // not through the map.
+        if (point.type === 'relay') point.url = url;
+        if (point.type !== 'game' && point.type !== 'comb') continue;
         point.url = url;
         s.aerial[`${point.type}${keyPart(point.id)}-${url}`] = point;
       }
