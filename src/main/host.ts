@@ -1,6 +1,7 @@
 // The host process put together: the lock, the sockets, the page server, the dispatcher and the
 // windows, in the order the program starts them.
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os, { type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,7 @@ import { checkFfmpegVersion } from './media/ffmpegVersion';
 import { HostWindows } from './shell/windows';
 import { CacheFiles, type CacheReplies } from './files/cacheFiles';
 import { registerCloudRelay } from './shell/cloudRelay';
+import { configuredPicturesOf } from './shell/floorPlanPictures';
 import { registerLocalFileRoute, type LocalFileRoute } from './shell/localFiles';
 import { MEDIA_FOLDER } from './media/media';
 import { userFolders } from './system/userFolders';
@@ -165,6 +167,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   registerCloudRelay(shell, settings);
   const localFiles = registerLocalFileRoute(shell, {
     roots: () => [state.mediaRoot && path.isAbsolute(state.mediaRoot) ? path.join(state.mediaRoot, MEDIA_FOLDER) : '', cacheDir],
+    pictures: configuredPicturesOf(path.join(cacheDir, 'config.json'), (file) => readFile(file, 'utf8')),
   });
 
   let resolveClosed!: () => void;

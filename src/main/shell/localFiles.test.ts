@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../common/settings';
 import { hostWithPage } from '../../../test/support/inProcessHost';
+import { sleep } from '../../../test/support/waitFor';
 import { localFileUrl } from '../../renderer/core/localFiles';
 import { registerLocalFileRoute, type LocalFileRoute } from './localFiles';
 import type { HttpShell } from './types';
@@ -59,6 +60,15 @@ function request(query: string, headers: Record<string, string> = {}, method = '
     req.on('error', reject);
     req.end();
   });
+}
+
+/** Polls an address until it answers with the status (the host writes the configuration in its own time). */
+async function statusBecomes(url: string, status: number): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    if ((await fetch(url)).status === status) return;
+    await sleep(20);
+  }
+  throw new Error(`${url} never answered ${status}`);
 }
 
 const q = (p: string, token = shell.token) => `?path=${encodeURIComponent(p)}&token=${token}`;
@@ -171,6 +181,36 @@ describe('local-file route in the host', () => {
       expect([served.status, await served.text()]).toEqual([200, 'jpeg']);
       expect((await fetch(url(path.join(media, 'outside.jpg')))).status).toBe(403);
       expect((await fetch(url(path.join(h.host.settings.dataRoot, 'vdqm-cache', 'none.JPG')))).status).toBe(404);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('serves the floor-plan pictures the stored configuration names, and nothing else it names', async () => {
+    const h = await hostWithPage();
+    try {
+      const away = path.join(h.host.settings.dataRoot, 'pictures');
+      await mkdir(away, { recursive: true });
+      const plan = path.join(away, '平面 图.PNG');
+      const notes = path.join(away, 'notes.txt');
+      const disguised = path.join(away, 'disguised.jpg');
+      await writeFile(plan, 'plan');
+      await writeFile(notes, 'notes');
+      await symlink(notes, disguised);
+      const group = (id: number, localsrc: string) => ({ id, pcConfig: JSON.stringify({ themeName: `T${id}`, aerial: { src: '', localsrc, list: [] } }) });
+      const page = new URL(h.host.shell.windowUrl('main'));
+      Object.defineProperty(globalThis, 'location', { value: { search: page.search, protocol: page.protocol, host: page.host }, configurable: true, writable: true });
+      expect((await fetch(localFileUrl(plan))).status).toBe(403);
+      h.page.send('setConfig', { shopInfo: { shopName: 'S' }, shopGroupsInfo: [group(1, plan), group(2, notes), group(3, disguised), group(4, 'relative.png')] });
+      await statusBecomes(localFileUrl(plan), 200);
+      const served = await fetch(localFileUrl(plan));
+      expect([served.status, await served.text()]).toEqual([200, 'plan']);
+      // named, but not a picture, or a picture name whose file is not one
+      expect((await fetch(localFileUrl(notes))).status).toBe(403);
+      expect((await fetch(localFileUrl(disguised))).status).toBe(403);
+      // a configuration that no longer names it
+      h.page.send('setConfig', { shopInfo: { shopName: 'S' }, shopGroupsInfo: [group(1, '')] });
+      await statusBecomes(localFileUrl(plan), 403);
     } finally {
       await h.stop();
     }

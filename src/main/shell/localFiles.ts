@@ -6,7 +6,8 @@
 // server, so a file is served only when
 // - the request carries the launch token (only the windows this host opened know it), and
 // - its real path (every link resolved) lies in one of the allowed folders (the media tree, the cache
-//   folder), or it is a file the operator chose in a dialog during this run (`admit`), and
+//   folder), or it is a file the operator chose in a dialog during this run (`admit`), or a picture
+//   file that the configuration names as a floor-plan picture (`pictures`), and
 // - it is a regular file (a folder, FIFO or device is refused; a FIFO would never end).
 // Anything else is refused with 403 and one console line. Files are streamed, with HTTP Range (one range;
 // a range past the end gets 416).
@@ -16,6 +17,7 @@ import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { HttpShell } from './types';
+import { isPictureName } from './floorPlanPictures';
 import { contentTypeOf } from './webShell';
 
 export const LOCAL_FILE_PATH = '/local-file';
@@ -23,6 +25,11 @@ export const LOCAL_FILE_PATH = '/local-file';
 export interface LocalFileOptions {
   /** The folders whose files may be served, as they are now (the media tree follows "setpath"). */
   roots: () => readonly string[];
+  /**
+   * Picture files the configuration names (a theme's floor-plan picture chosen in an earlier run);
+   * served only while their real path is still a picture file.
+   */
+  pictures?: () => Promise<readonly string[]>;
   log?: (line: string) => void;
 }
 
@@ -113,6 +120,11 @@ export function registerLocalFileRoute(shell: HttpShell, opts: LocalFileOptions)
     for (const file of admitted) {
       if ((await realOrNull(file)) === real) return true;
     }
+    if (opts.pictures && isPictureName(real)) {
+      for (const file of await opts.pictures()) {
+        if ((await realOrNull(file)) === real) return true;
+      }
+    }
     return false;
   }
 
@@ -139,7 +151,8 @@ export function registerLocalFileRoute(shell: HttpShell, opts: LocalFileOptions)
     if (real === null) {
       // Missing: say so only for a path that would be allowed, so the route tells nothing of other folders.
       const lexical = path.resolve(asked);
-      const mayExist = opts.roots().some((r) => r && path.isAbsolute(r) && within(path.resolve(r), lexical)) || admitted.has(lexical);
+      const mayExist = opts.roots().some((r) => r && path.isAbsolute(r) && within(path.resolve(r), lexical)) || admitted.has(lexical)
+        || (!!opts.pictures && (await opts.pictures()).includes(lexical));
       if (mayExist) answer(res, 404, 'Not Found');
       else refuse(res, `${shown(asked)}: outside the media tree, the cache folder and the chosen files`);
       return;
