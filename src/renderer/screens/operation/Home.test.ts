@@ -226,12 +226,12 @@ describe('bodies', () => {
     });
     const w = await mountHome([scripts], 0);
     expect(w.findAll('[data-body]').map((b) => b.attributes('data-body'))).toEqual(['0', '1', '2', '3', '4', '5']);
-    const usb = w.get('[data-body="5"] [data-screen="usb"]').element;
+    const usb = w.get('[data-body="5"] [data-testid="usb-panel"]').element;
     h.store.currTab = 5;
     await nextTick();
     h.store.currTab = 1;
     await nextTick();
-    expect(w.get('[data-body="5"] [data-screen="usb"]').element).toBe(usb);
+    expect(w.get('[data-body="5"] [data-testid="usb-panel"]').element).toBe(usb);
     expect(w.get('[data-body="1"]').isVisible()).toBe(true);
     expect(w.get('[data-body="0"]').isVisible()).toBe(false);
   });

@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, type Ref } from 'vue';
+import type { ThemeEntry } from '../../../common/records';
+import { board, combBlock, gameBlock, pointOf, project, relayBlock, theme } from '../../../../test/support/boardThemes';
+import { screenHarness, type ScreenHarness } from '../../../../test/support/screenHarness';
+import Aerial from './Aerial.vue';
+
+const P = '501';
+const A = '127.0.0.2';
+let h: ScreenHarness;
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  h = screenHarness({ projectIds: [P] });
+  h.store.loading = false;
+});
+afterEach(() => {
+  h.dispose();
+  vi.restoreAllMocks();
+});
+
+function plan(responsive: 0 | 1 = 0): ThemeEntry {
+  const game = gameBlock({ projectId: P, coreId: 1, id: 5 }, { name: '<b>Game</b>' });
+  const relay = relayBlock({ projectId: P, coreId: 1, id: 6, boardAddr: 2, portAddr: 3 }, { name: ' ' });
+  const comb = combBlock({ projectId: P, coreId: 1, id: 7 });
+  return theme({
+    responsive,
+    projectInfoArr: [project(P, [board(1, 'SN1', { idLine: true, url: A })])],
+    gameList: [game],
+    relayList: [relay],
+    combList: [comb],
+    aerial: {
+      src: '', localsrc: '', pcsrc: '', x: '', y: '', oldsrc: '',
+      list: [pointOf(game, { x: 12.5, y: 40 }), pointOf(relay, { x: 50, y: 60, showAerialright: true }), pointOf(comb, { showAerial: false, showAerialright: true })],
+    },
+  });
+}
+
+type AerialVm = { srcwidth: Ref<number | null> | number | null; changeshow(p: unknown, i: number, right: boolean): void };
+
+describe('floor plan', () => {
+  it('places shown points at their percent with the name rule and dot looks; a grey point takes no click', async () => {
+    h.store.themeList = [plan()];
+    const w = h.mount(Aerial);
+    await nextTick();
+    const points = w.findAll('[data-testid="aerial-point"]');
+    expect(points.map((p) => [p.attributes('style'), p.get('.name').text(), p.attributes('data-look')])).toEqual([
+      ['left: 12.5%; top: 40%;', '<b>Game</b>', 'ispointnull'],
+      ['left: 50%; top: 60%;', 'port 3', 'ispointnull'],
+    ]);
+    expect(w.find('b').exists()).toBe(false);
+    expect(w.find('[data-testid="aerial-right"]').exists()).toBe(false);
+    expect(w.find('[data-testid="aerial-panel"]').exists()).toBe(false);
+    await points[1].get('[data-testid="tile"]').trigger('click');
+    expect(h.types()).toEqual([]);
+  });
+
+  it('an online relay point acts as its tile: the relay frame goes to its board', async () => {
+    const t = plan();
+    t.aerial!.list[1].url = A;
+    t.aerial!.list[1].currStage = null;
+    h.store.themeList = [t];
+    const w = h.mount(Aerial);
+    await nextTick();
+    const relay = w.findAll('[data-testid="aerial-point"]')[1];
+    expect(relay.attributes('data-look')).toBe('success');
+    await relay.get('[data-testid="tile"]').trigger('click');
+    const frame = h.frames().find((f) => f.plain[5] === 8);
+    expect(frame?.url).toBe(A);
+  });
+
+  it('full-size mode: the right area and its points; no size and no NaN before a picture loads; a flip goes to the corner in view', async () => {
+    h.store.themeList = [plan(1)];
+    h.store.status = 1;
+    const w = h.mount(Aerial);
+    await nextTick();
+    expect(w.findAll('[data-testid="aerial-right-point"]')).toHaveLength(2);
+    expect(w.html()).not.toContain('NaN');
+    const vm = w.vm as unknown as AerialVm;
+    const list = h.store.themeList[0].aerial!.list;
+    // before the picture's size is known a flip keeps the place
+    vm.changeshow(list[0], 0, false);
+    expect([list[0].showAerial, list[0].x]).toEqual([false, 12.5]);
+    (vm as unknown as { srcwidth: number }).srcwidth = 1600;
+    (vm as unknown as { srcheight: number }).srcheight = 900;
+    await nextTick();
+    const box = w.get('[data-testid="aerial-scroll"]').element as HTMLElement;
+    box.scrollLeft = 200;
+    vm.changeshow(list[0], 0, false);
+    expect([list[0].showAerial, list[0].x, list[0].y]).toEqual([true, 12.5, 0]);
+    vm.changeshow(list[2], 2, true);
+    expect(list[2].showAerialright).toBe(false);
+    await nextTick();
+    expect(w.find('[data-testid="aerial-panel"]').exists()).toBe(true);
+    expect(w.findAll('[data-testid="aerial-panel-button"]').map((b) => [b.text(), b.classes().includes('off')])).toEqual([
+      ['comb-7', true], ['<b>Game</b>', false], ['port 3', false],
+    ]);
+  });
+});
