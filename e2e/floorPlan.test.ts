@@ -16,6 +16,11 @@ let u1: BoardSimulator;
 let u2: BoardSimulator;
 const pageErrors: string[] = [];
 
+/** One split-screen page, stored before the page starts: T1 in slot 1, T2 in slot 3. */
+const SCREEN_PAGES = [{ id: 0, screenPageName: '第一页', bandScreenList: [
+  { id: '01', groupId: 701 }, { id: '02', groupId: '' }, { id: '03', groupId: 702 }, { id: '04', groupId: '' },
+] }];
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTab = tab; }, n);
 const isProbe = (f: Uint8Array) => f[4] === 255 && f[5] === 4;
@@ -31,7 +36,7 @@ beforeAll(async () => {
     if (sessionStorage.getItem('seeded')) return;
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
     sessionStorage.setItem('seeded', '1');
-  }, seededStorage());
+  }, { ...seededStorage(), screenListData: JSON.stringify(SCREEN_PAGES) });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(rig.url);
@@ -187,13 +192,6 @@ describe('split screen', () => {
   it('bound slots give half-width panes of 7.83 % tiles, each theme searched, an offline board named, and the theme back on leaving', async () => {
     await setTab(0);
     await themeEntry('T1').click();
-    const pages = [{ id: 0, screenPageName: '第一页', bandScreenList: [
-      { id: '01', groupId: 701 }, { id: '02', groupId: '' }, { id: '03', groupId: 702 }, { id: '04', groupId: '' },
-    ] }];
-    await withStore(page, (s, _b, list: unknown[]) => {
-      localStorage.setItem('screenListData', JSON.stringify(list));
-      s.setScreenHomeList(list);
-    }, pages);
     a1.clear();
     b1.clear();
     await setTab(9);
@@ -217,6 +215,33 @@ describe('split screen', () => {
     expect(await cells.count()).toBe(300);
     expect(withContent).toBeLessThan(300);
     expect(withContent % 12).toBe(0);
+
+    // the theme clock of a pane runs from a push on its board's topic
+    await rig.broker.publish('ics/hostdev/B50/update', Uint8Array.of(0xf0, 0x08, 1, 0, 0, 6, 0, 0x33, 0x35, 0x39, 0x38, 0x00), 1);
+    const clock = panes.nth(1).getByTestId('pane-clock');
+    await expect.poll(() => clock.textContent(), { timeout: 5000 }).toBe('00:59:59');
+    expect(await clock.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 0, 0)');
+
+    // a swap of the two panes' themes rewrites the stored pages and searches for both again
+    a1.clear();
+    b1.clear();
+    await panes.nth(0).getByTestId('pane-theme-name').click();
+    await page.getByTestId('pane-theme-choice').filter({ hasText: 'T2' }).click();
+    await expect.poll(() => panes.allTextContents().then((t) => t.map((x) => x.slice(0, 40)))).toEqual([expect.stringContaining('T2'), expect.stringContaining('T1')]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('screenListData')))!)[0].bandScreenList.map((x: { groupId: unknown }) => x.groupId)).toEqual([702, '', 701, '']);
+    await a1.waitFor(isProbe, 3000);
+    await b1.waitFor(isProbe, 3000);
+
+    // another page chosen: its themes
+    await withStore(page, (s) => {
+      const list = JSON.parse(localStorage.getItem('screenListData')!);
+      list.push({ id: 1, screenPageName: '第二页', bandScreenList: [{ id: '11', groupId: 703 }, { id: '12', groupId: '' }, { id: '13', groupId: '' }, { id: '14', groupId: '' }] });
+      localStorage.setItem('screenListData', JSON.stringify(list));
+      s.setScreenHomeList(list);
+      s.currentScreenIdex = 1;
+    });
+    await expect.poll(() => panes.count()).toBe(1);
+    expect(await panes.nth(0).getByTestId('pane-theme-name').textContent()).toContain('S3');
 
     a1.clear();
     await setTab(0);
