@@ -20,7 +20,7 @@ import { CLOUD_TOKEN, USER_INFO } from './seededShop';
 
 export const PLAN = { projectA: '3001', projectB: '3002', projectS: '3003' };
 
-interface RigBoard { projectId: string; coreId: number; serialNumber: string; address: string; answerProbes: boolean }
+export interface RigBoard { projectId: string; coreId: number; serialNumber: string; address: string; answerProbes: boolean }
 
 export const planBoards: RigBoard[] = [
   { projectId: PLAN.projectA, coreId: 0x31, serialNumber: 'A1001', address: '127.0.0.2', answerProbes: false },
@@ -83,13 +83,21 @@ export interface PlanRig {
   stop(): Promise<void>;
 }
 
-export async function startPlanRig(opts: { games?: number } = {}): Promise<PlanRig> {
+export interface PlanRigOptions {
+  games?: number;
+  /** Another venue: its themes (given the picture's path) and its boards. */
+  themes?: (picture: string) => ThemeEntry[];
+  boards?: RigBoard[];
+}
+
+export async function startPlanRig(opts: PlanRigOptions = {}): Promise<PlanRig> {
   const dataRoot = mkdtempSync(path.join(tmpdir(), 'corvane-plan-'));
   const pictures = path.join(dataRoot, 'pictures');
   mkdirSync(pictures, { recursive: true });
   const picture = path.join(pictures, '平面图.png');
   execFileSync(process.env.CORVANE_FFMPEG || 'ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=gray:s=1600x1000', '-frames:v', '1', '-y', picture]);
-  const shop = planShop(planThemes(picture, opts.games));
+  const shop = planShop(opts.themes ? opts.themes(picture) : planThemes(picture, opts.games));
+  const rigBoards = opts.boards ?? planBoards;
 
   const cloud = await startFakeCloud();
   scriptSeededCloud(cloud);
@@ -101,7 +109,7 @@ export async function startPlanRig(opts: { games?: number } = {}): Promise<PlanR
 
   const boards: BoardSimulator[] = [];
   let port = 0;
-  for (const b of planBoards) {
+  for (const b of rigBoards) {
     const sim = await BoardSimulator.start({
       settings: defaultSettings, projectId: b.projectId, coreId: b.coreId, serialNumber: b.serialNumber, address: b.address, port, answerProbes: b.answerProbes,
     });
@@ -116,7 +124,7 @@ export async function startPlanRig(opts: { games?: number } = {}): Promise<PlanR
     bindAddress: '127.0.0.1', boardPort: 0, boardPeerPort: port, discoveryPort: 0, cameraPort: 0, uiPort: 0, headless: true,
     cloudUrl: cloud.origin, businessUrl: cloud.origin, ossUrl: cloud.origin, pushUrl: broker.url,
   }, {});
-  const host = await startHost(settings, { interfaces: boardInterfaces(planBoards.map((b) => b.address)) });
+  const host = await startHost(settings, { interfaces: boardInterfaces(rigBoards.map((b) => b.address)) });
   if (!host) throw new Error(`another copy of the program holds ${dataRoot}`);
   for (const sim of boards) sim.hostPort = host.link.boardPort;
 
