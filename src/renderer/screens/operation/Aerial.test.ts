@@ -96,4 +96,38 @@ describe('floor plan', () => {
       ['comb-7', true], ['<b>Game</b>', false], ['port 3', false],
     ]);
   });
+
+  it('configuration mode: a press, moves and a release drag a point, clamped into its layer', async () => {
+    h.store.themeList = [plan()];
+    h.store.status = 1;
+    const w = h.mount(Aerial);
+    await nextTick();
+    // happy-dom lays nothing out: give the page, the layer and the point their sizes
+    const size = (el: Element, width: number, height: number) => {
+      Object.defineProperty(el, 'clientWidth', { value: width, configurable: true });
+      Object.defineProperty(el, 'clientHeight', { value: height, configurable: true });
+      Object.defineProperty(el, 'offsetWidth', { value: width, configurable: true });
+      Object.defineProperty(el, 'offsetHeight', { value: height, configurable: true });
+    };
+    Object.defineProperty(window, 'innerWidth', { value: 1000, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
+    size(w.get('[data-testid="aerial-layer"]').element, 800, 770);
+    const el = w.get('[data-testid="aerial-point"][data-name="<b>Game</b>"]').element as HTMLElement;
+    size(el, 20, 16);
+    el.getBoundingClientRect = () => ({ left: 300, top: 338, right: 320, bottom: 354, width: 20, height: 16, x: 300, y: 338, toJSON: () => ({}) });
+    const mouse = (type: string, x: number, y: number) => new MouseEvent(type, { bubbles: true, clientX: x, clientY: y, button: 0 });
+    const pageAt = (e: MouseEvent, x: number, y: number) => Object.defineProperties(e, { pageX: { value: x }, pageY: { value: y } });
+    el.dispatchEvent(pageAt(mouse('mousedown', 305, 343), 305, 343));
+    expect((w.vm as unknown as { clickbtn: boolean }).clickbtn).toBe(true);
+    document.dispatchEvent(pageAt(mouse('mousemove', 605, 433), 605, 433));
+    const p = h.store.themeList[0].aerial!.list[0];
+    expect(p.x).toBeCloseTo((400 / 800) * 100, 9);
+    expect(p.y).toBeCloseTo((398 / 770) * 100, 9);
+    document.dispatchEvent(pageAt(mouse('mousemove', 5000, -50), 5000, -50));
+    expect([p.x, p.y]).toEqual([(780 / 800) * 100, 0]);
+    document.dispatchEvent(mouse('mouseup', 0, 0));
+    expect((w.vm as unknown as { clickbtn: boolean }).clickbtn).toBe(false);
+    document.dispatchEvent(pageAt(mouse('mousemove', 605, 433), 605, 433));
+    expect(p.y).toBe(0);
+  });
 });
