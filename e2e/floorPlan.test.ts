@@ -125,6 +125,12 @@ describe('global view by room', () => {
     expect(await columns.nth(1).textContent()).toContain('暂无数据');
     const cell = (await columns.nth(0).getByTestId('room-cell').first().boundingBox())!;
     expect(cell.width / c1.width).toBeCloseTo(0.1617, 2);
+    // the header's search filters the columns' tiles
+    await page.getByTestId('search-input').fill('石');
+    await page.getByTestId('search-button').click();
+    await expect.poll(() => columns.nth(0).getByTestId('room-cell').allTextContents()).toEqual(['石门']);
+    await page.getByTestId('search-clear').click();
+    await expect.poll(() => columns.nth(0).getByTestId('room-cell').count()).toBe(2);
   });
 });
 
