@@ -34,6 +34,8 @@ describe('settings', () => {
     ['a download time-out of 0', { updateIdleTimeoutMs: 0 }, 'updateIdleTimeoutMs'],
     ['an empty board log login', { boardLogLogin: '' }, 'boardLogLogin'],
     ['a board log size limit of 0', { boardLogFileLimit: 0 }, 'boardLogFileLimit'],
+    ['a tutorial address that is not a web address', { lanTutorialUrl: 'javascript:alert(1)' }, 'lanTutorialUrl'],
+    ['a maker site on a local file', { makerSiteUrl: 'file:///etc/passwd' }, 'makerSiteUrl'],
   ])('refuses %s, naming the setting', (_what, file, name) => {
     expect(() => resolveSettings('/d', file, {})).toThrow(SettingsError);
     expect(() => resolveSettings('/d', file, {})).toThrow(name);

@@ -48,6 +48,16 @@ export interface Settings {
   internetResolver: string;
   /** Domain name the internet check looks up. */
   internetDomain: string;
+  /** Public network-time service the troubleshooting assistant compares the PC's clock with (plain HTTP). */
+  timeServiceUrl: string;
+  /** Article on setting the PC's clock, opened by the troubleshooting assistant. */
+  clockTutorialUrl: string;
+  /** The maker's tutorial on turning off the firewall. */
+  firewallTutorialUrl: string;
+  /** The maker's tutorial on checking that boards and PC share one local network. */
+  lanTutorialUrl: string;
+  /** The maker's web site, linked from the account dialog. */
+  makerSiteUrl: string;
   /**
    * Ed25519 public key that every downloaded installer's signature must verify with: PEM text, or the
    * raw 32 bytes as 64 hex digits or base64. Empty: no installer is ever started.
@@ -99,6 +109,11 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   pushUrl: 'wss://push.corvane.example:8084',
   internetResolver: '223.5.5.5',
   internetDomain: 'www.baidu.com',
+  timeServiceUrl: 'http://quan.suning.com',
+  clockTutorialUrl: 'https://support.microsoft.com/windows/how-to-set-your-time-and-time-zone-dfaa7122-479f-5b98-2a7b-fa0b6e01b261',
+  firewallTutorialUrl: 'https://www.corvane.example/help/firewall',
+  lanTutorialUrl: 'https://www.corvane.example/help/lan',
+  makerSiteUrl: 'https://www.corvane.example',
   updatePublicKey: '',
   updateIdleTimeoutMs: 60_000,
   secretsSaveWaitMs: 3000,
@@ -139,6 +154,11 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   pushUrl: 'CORVANE_PUSH_URL',
   internetResolver: 'CORVANE_INTERNET_RESOLVER',
   internetDomain: 'CORVANE_INTERNET_DOMAIN',
+  timeServiceUrl: 'CORVANE_TIME_SERVICE_URL',
+  clockTutorialUrl: 'CORVANE_CLOCK_TUTORIAL_URL',
+  firewallTutorialUrl: 'CORVANE_FIREWALL_TUTORIAL_URL',
+  lanTutorialUrl: 'CORVANE_LAN_TUTORIAL_URL',
+  makerSiteUrl: 'CORVANE_MAKER_SITE_URL',
   updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
   updateIdleTimeoutMs: 'CORVANE_UPDATE_IDLE_TIMEOUT_MS',
   secretsSaveWaitMs: 'CORVANE_SECRETS_SAVE_WAIT_MS',
@@ -155,7 +175,8 @@ export const settingEnvNames: Record<keyof Settings, string> = {
 export const secretSettings: ReadonlySet<keyof Settings> = new Set(['backupPassPhrase', 'backupIv', 'cameraPassword', 'boardLogLogin']);
 
 /** What the page receives from the host when it connects. */
-export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword' | 'secretsSaveWaitMs'>;
+export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword' | 'secretsSaveWaitMs'
+  | 'clockTutorialUrl' | 'firewallTutorialUrl' | 'lanTutorialUrl' | 'makerSiteUrl'>;
 
 export function pageSettings(s: Settings): PageSettings {
   return {
@@ -168,6 +189,10 @@ export function pageSettings(s: Settings): PageSettings {
     cameraUser: s.cameraUser,
     cameraPassword: s.cameraPassword,
     secretsSaveWaitMs: s.secretsSaveWaitMs,
+    clockTutorialUrl: s.clockTutorialUrl,
+    firewallTutorialUrl: s.firewallTutorialUrl,
+    lanTutorialUrl: s.lanTutorialUrl,
+    makerSiteUrl: s.makerSiteUrl,
   };
 }
 
@@ -176,6 +201,19 @@ export class SettingsError extends Error {}
 const portKeys = ['boardPort', 'discoveryPort', 'cameraPort', 'uiPort'] as const;
 const countKeys = ['bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars', 'boardLogFileLimit'] as const;
 const hexKeys = ['frameKeyBase', 'frameIv'] as const;
+const webAddressKeys = ['timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const;
+
+/** An absolute http or https address without user name or password: the only kind a page may open. */
+export function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && url.hostname !== '';
+}
 
 function parsePort(name: string, v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
@@ -227,7 +265,8 @@ export function resolveSettings(
   s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
     ? null : parsePort('boardPeerPort', raw.boardPeerPort);
   s.headless = parseBool(raw.headless);
-  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey', 'boardLogLogin'] as const) {
+  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey', 'boardLogLogin',
+    'timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const) {
     s[k] = String(raw[k] ?? '');
   }
   for (const k of ['updateIdleTimeoutMs', 'secretsSaveWaitMs'] as const) s[k] = parseDuration(k, raw[k]);
@@ -237,6 +276,10 @@ export function resolveSettings(
   }
   if (!s.internetResolver.trim()) throw new SettingsError('setting internetResolver: must not be empty');
   if (!s.internetDomain.trim()) throw new SettingsError('setting internetDomain: must not be empty');
+  for (const k of webAddressKeys) {
+    s[k] = s[k].trim();
+    if (!isWebAddress(s[k])) throw new SettingsError(`setting ${k}: must be an http or https address`);
+  }
   for (const k of hexKeys) {
     const v = String(raw[k]).trim().toLowerCase();
     if (!/^[0-9a-f]{32}$/.test(v)) throw new SettingsError(`setting ${k}: must be 32 hex digits`);

@@ -14,28 +14,30 @@ let shell: HttpShell;
 let cloud: FakeCloud;
 let business: FakeCloud;
 let oss: FakeCloud;
+let time: FakeCloud;
 const logLines: string[] = [];
-const relaySettings = { cloudUrl: '', businessUrl: '', ossUrl: '' };
+const relaySettings = { cloudUrl: '', businessUrl: '', ossUrl: '', timeServiceUrl: '' };
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'relay-'));
-  [cloud, business, oss] = await Promise.all([startFakeCloud(), startFakeCloud(), startFakeCloud()]);
+  [cloud, business, oss, time] = await Promise.all([startFakeCloud(), startFakeCloud(), startFakeCloud(), startFakeCloud()]);
   const settings: Settings = { ...defaultSettings, dataRoot: root, uiPort: 0, headless: true };
   shell = await createWebShell({ settings, staticDir: root, profileDir: path.join(root, 'profile'), log: () => {} });
   registerCloudRelay(shell, relaySettings, { log: (l) => logLines.push(l) });
 });
 
 beforeEach(() => {
-  for (const f of [cloud, business, oss]) f.reset();
+  for (const f of [cloud, business, oss, time]) f.reset();
   logLines.length = 0;
   relaySettings.cloudUrl = cloud.origin;
   relaySettings.businessUrl = `${business.origin}/`;
   relaySettings.ossUrl = `${oss.origin}/bucket`;
+  relaySettings.timeServiceUrl = time.origin;
 });
 
 afterAll(async () => {
   await shell.close();
-  await Promise.all([cloud, business, oss].map((f) => f.close()));
+  await Promise.all([cloud, business, oss, time].map((f) => f.close()));
   await rm(root, { recursive: true, force: true });
 });
 
@@ -103,12 +105,13 @@ describe('forwarding', () => {
     ['cloud', '/relay/cloud/x/y', () => cloud, '/x/y'],
     ['back office', '/relay/business/business/customer/NadlApp/shop/theme', () => business, '/business/customer/NadlApp/shop/theme'],
     ['object storage below a base path', '/relay/oss/upload', () => oss, '/bucket/upload'],
+    ['the clock check', '/relay/time/getSysTime.do', () => time, '/getSysTime.do'],
   ])('sends %s calls to their own base address', async (_name, target, fake, upstreamPath) => {
     fake().reply(upstreamPath, { body: { code: 200 } });
     const answer = await rawRequest(target);
     expect(answer.status).toBe(200);
     expect(fake().requests.map((r) => r.path)).toEqual([upstreamPath]);
-    const others = [cloud, business, oss].filter((f) => f !== fake());
+    const others = [cloud, business, oss, time].filter((f) => f !== fake());
     expect(others.flatMap((f) => f.requests)).toEqual([]);
   });
 

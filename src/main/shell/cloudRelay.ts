@@ -5,6 +5,7 @@
 //   /relay/cloud/<path>?<query>     -> <cloudUrl>/<path>?<query>
 //   /relay/business/<path>?<query>  -> <businessUrl>/<path>?<query>
 //   /relay/oss/<path>?<query>       -> <ossUrl>/<path>?<query>
+//   /relay/time/<path>?<query>      -> <timeServiceUrl>/<path>?<query>  (the assistant's clock check)
 //
 // Who may use it: each request carries the launch token in the header "x-corvane-token". A page of another
 // site cannot set that header without a CORS preflight, which this route never grants; a request whose
@@ -36,13 +37,14 @@ export const RELAY_PREFIX = '/relay';
 /** Header that carries the launch token on every relay request. */
 export const RELAY_TOKEN_HEADER = 'x-corvane-token';
 
-export type RelayTarget = 'cloud' | 'business' | 'oss';
-export type RelaySettings = Pick<Settings, 'cloudUrl' | 'businessUrl' | 'ossUrl'>;
+export type RelayTarget = 'cloud' | 'business' | 'oss' | 'time';
+export type RelaySettings = Pick<Settings, 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'timeServiceUrl'>;
 
 const TARGET_SETTING: Record<RelayTarget, keyof RelaySettings> = {
   cloud: 'cloudUrl',
   business: 'businessUrl',
   oss: 'ossUrl',
+  time: 'timeServiceUrl',
 };
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT']);
@@ -174,7 +176,7 @@ export function registerCloudRelay(shell: HttpShell, settings: RelaySettings, op
     const q = raw.indexOf('?');
     const rawPathname = q < 0 ? raw : raw.slice(0, q);
     const rawQuery = q < 0 ? '' : raw.slice(q + 1);
-    const m = /^\/relay\/(cloud|business|oss)(?:\/(.*))?$/.exec(rawPathname);
+    const m = /^\/relay\/(cloud|business|oss|time)(?:\/(.*))?$/.exec(rawPathname);
     if (!m) {
       plain(res, 404, 'Not Found');
       return;

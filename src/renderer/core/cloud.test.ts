@@ -35,7 +35,7 @@ let root: string;
 let shell: HttpShell;
 let cloud: FakeCloud;
 let business: FakeCloud;
-const relaySettings = { cloudUrl: '', businessUrl: '', ossUrl: '' };
+const relaySettings = { cloudUrl: '', businessUrl: '', ossUrl: '', timeServiceUrl: '' };
 
 let sendMsg: ReturnType<typeof vi.spyOn>;
 let toast: ReturnType<typeof vi.spyOn>;
