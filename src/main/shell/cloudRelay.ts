@@ -38,7 +38,8 @@ export const RELAY_PREFIX = '/relay';
 export const RELAY_TOKEN_HEADER = 'x-corvane-token';
 
 export type RelayTarget = 'cloud' | 'business' | 'oss' | 'time';
-export type RelaySettings = Pick<Settings, 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'timeServiceUrl'>;
+/** The time service may be left out (a relay without it answers its route 502). */
+export type RelaySettings = Pick<Settings, 'cloudUrl' | 'businessUrl' | 'ossUrl'> & Partial<Pick<Settings, 'timeServiceUrl'>>;
 
 const TARGET_SETTING: Record<RelayTarget, keyof RelaySettings> = {
   cloud: 'cloudUrl',
@@ -182,7 +183,7 @@ export function registerCloudRelay(shell: HttpShell, settings: RelaySettings, op
       return;
     }
     const kind = m[1] as RelayTarget;
-    const base = relayBase(settings[TARGET_SETTING[kind]]);
+    const base = relayBase(settings[TARGET_SETTING[kind]] ?? '');
     if (!base) {
       log(`cloud relay: the ${kind} address is not a usable http(s) address`);
       plain(res, 502, 'Bad Gateway');

@@ -120,6 +120,16 @@ function launchToken(): string {
   return new URLSearchParams(location.search).get('token') ?? '';
 }
 
+/** The relay's address of a path of one of the services the host forwards to. */
+export function relayAddress(service: 'cloud' | 'business' | 'oss' | 'time', path: string): string {
+  return `${relayOrigin ?? pageOrigin()}/relay/${service}/${path.replace(/^\/+/, '')}`;
+}
+
+/** The header every relay request carries: the launch token. */
+export function relayHeaders(): Record<string, string> {
+  return { [RELAY_TOKEN_HEADER]: launchToken() };
+}
+
 function createClient(): AxiosInstance {
   return axios.create({ timeout: CLOUD_TIMEOUT_MS, allowAbsoluteUrls: false });
 }

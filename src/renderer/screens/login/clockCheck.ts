@@ -8,8 +8,6 @@ export interface ClockResult {
   localTime: string;
 }
 
-/** Path of the time service's answer. */
-export const TIME_SERVICE_PATH = 'getSysTime.do';
 
 /** Drops ":" and the seconds: "2026-12-28 10:00:59" -> "2026-12-28 10:00". */
 const toMinute = (text: string): string => text.slice(0, -3);

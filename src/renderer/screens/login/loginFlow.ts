@@ -6,6 +6,16 @@ export const LOGIN_WAIT_PATH = 'cloud/program/http/pc/pcWaitWxAppLogin';
 export const BIND_WAIT_PATH = '/customer/NadlApp/bind/status/block';
 export const BRSK_THEMES_PATH = '/customer/NadlApp/theme/page';
 export const MODIFY_PC_CONFIG_PATH = '/cloud/program/http/pc/modifyShopPcConfig';
+export const SHOP_INFO_PATH = 'cloud/program/http/pc/getShopInfoById';
+
+/** The value of the login's "close": 0 logged in with the shop map, 1 configuration granted, -1 refused or closed. */
+export interface LoginResult {
+  type: 0 | 1 | -1;
+  shopList?: unknown;
+}
+
+/** A row of the shop picker: the shop id, its name, and whether it matches the search. */
+export interface ShopRow { key: string; value: string; showlist: boolean }
 
 /** Seconds a QR code stays valid. */
 export const QR_SECONDS = 120;

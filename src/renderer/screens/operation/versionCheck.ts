@@ -1,5 +1,10 @@
 // The account dialog's version check: the newest published version against the program's own.
 
+export const VERSION_QUERY_PATH = '/backStage/backAppVersion/appVersionQuery';
+export const VERSION_LIST_PATH = 'backStage/backAppVersion/selectAppVersionByPage';
+/** The program's mark in the cloud's version lists. */
+export const SOFTWARE_MARK = 'intelligentControlPcLast';
+
 /** A version text the check understands: numbers joined by dots ("2.4.10"), optionally after a "V". */
 function versionParts(text: unknown): number[] | null {
   if (typeof text !== 'string' && typeof text !== 'number') return null;
