@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startHost, type Host } from '../../src/main/host';
+import { startHost, type Host, type HostOptions } from '../../src/main/host';
 import { loopbackInterfaces, testSettings } from './inProcessHost';
 
 export function findChromium(): string {
@@ -56,6 +56,8 @@ export interface PageRunOptions {
   /** The page's persistent keys before its first load. */
   storage?: Record<string, string>;
   role?: 'main' | 'monitor';
+  /** The network interfaces the host sees (default loopback only, so nothing is broadcast). */
+  interfaces?: HostOptions['interfaces'];
 }
 
 export async function startPageRun(browser: Browser, options: PageRunOptions = {}): Promise<PageRun> {
@@ -67,7 +69,7 @@ export async function startPageRun(browser: Browser, options: PageRunOptions = {
   mkdirSync(mediaDir, { recursive: true });
   options = { ...options, storage: { setpath: mediaDir, ...options.storage } };
   for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(path.join(cacheDir, name), text);
-  const host = await startHost(settings, { interfaces: loopbackInterfaces });
+  const host = await startHost(settings, { interfaces: options.interfaces ?? loopbackInterfaces });
   if (!host) throw new Error('the data root is locked');
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -84,7 +86,15 @@ export async function startPageRun(browser: Browser, options: PageRunOptions = {
     errors,
     async sent() {
       const raw = await page.evaluate(() => (window as unknown as { __sent: number[][] }).__sent);
-      return raw.map((bytes) => decode(Uint8Array.from(bytes)) as { type: string; data: unknown });
+      // the push client's MQTT packets travel over a WebSocket too: only the bridge's envelopes count
+      return raw.flatMap((bytes) => {
+        try {
+          const m = decode(Uint8Array.from(bytes)) as { channel?: string; type: string; data: unknown };
+          return m && typeof m === 'object' && m.channel === 'send' ? [m] : [];
+        } catch {
+          return [];
+        }
+      });
     },
     store<T>() {
       return page.evaluate(() => {
