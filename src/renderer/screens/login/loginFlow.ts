@@ -9,10 +9,10 @@ export const MODIFY_PC_CONFIG_PATH = '/cloud/program/http/pc/modifyShopPcConfig'
 export const SHOP_INFO_PATH = 'cloud/program/http/pc/getShopInfoById';
 
 /** The value of the login's "close": 0 logged in with the shop map, 1 configuration granted, -1 refused or closed. */
-export interface LoginResult {
+export type LoginResult = {
   type: 0 | 1 | -1;
   shopList?: unknown;
-}
+};
 
 /** A row of the shop picker: the shop id, its name, and whether it matches the search. */
 export interface ShopRow { key: string; value: string; showlist: boolean }
