@@ -36,6 +36,7 @@ let time: FakeCloud;
 let dns: FakeDns;
 let broker: FakeBroker;
 let run: PageRun | null = null;
+const sims: BoardSimulator[] = [];
 
 beforeAll(async () => {
   [browser, cloud, time, dns, broker] = await Promise.all([
@@ -63,6 +64,7 @@ beforeEach(() => {
 afterEach(async () => {
   await run?.close();
   run = null;
+  for (const sim of sims.splice(0)) await sim.close();
 });
 
 function start(options: PageRunOptions = {}): Promise<PageRun> {
@@ -215,7 +217,16 @@ describe('QR login', () => {
       if (id === '3') return { body: { returnCode: 200, value: { shopInfo: { id: 3, shopName: 'B' } } } };
       return { delayMs: id === '12' ? 1500 : 0, body: { returnCode: 200, value: twoProjectShop(id === '12' ? 12 : 99) } };
     });
-    const r = await loginScreen();
+    // a board of the shop that will be chosen, answering the discovery as boards do
+    const sim = await BoardSimulator.start({ settings: defaultSettings, projectId, coreId: 11, serialNumber: 'SN1', address: '127.0.0.2' });
+    sims.push(sim);
+    const r = await loginScreen({
+      settings: { boardPeerPort: sim.port },
+      interfaces: () => ({ sim: [{ address: '127.0.0.2', netmask: '255.255.255.255', family: 'IPv4' as const, mac: '02:00:00:00:00:01', internal: false, cidr: '127.0.0.2/32' }] }),
+    });
+    sim.hostPort = r.host.link.boardPort;
+    const consoleLines: string[] = [];
+    r.page.on('console', (m) => consoleLines.push(m.text()));
     await toast(r.page, '登陆成功').waitFor({ timeout: 10000 });
     await testId(r.page, 'shop').waitFor({ state: 'visible' });
     expect(await textOf(r.page, 'shop-head')).toBe('请选择店铺');
@@ -264,6 +275,10 @@ describe('QR login', () => {
     expect(sent.indexOf('setConfig')).toBeGreaterThan(-1);
     expect(sent.indexOf('setConfig')).toBeLessThan(sent.indexOf('setConfigRule'));
     expect(sent).toContain('masterMsg');
+    await waitForAsync('the board found', async () => {
+      const s = await r.store<{ themeList: { projectInfoArr: { coreIdArr: { idLine?: unknown }[] }[] }[] }>();
+      return !!s.themeList?.[0]?.projectInfoArr?.[0]?.coreIdArr?.[0]?.idLine;
+    }, 10000);
 
     // a reload loads the chosen shop without login
     await r.page.reload();
@@ -272,6 +287,7 @@ describe('QR login', () => {
       return !!s && !s.loading && s.loginState === 0 && s.config?.shopInfo?.id === 99;
     }, 15000);
     expect(cloud.requestsTo(SHOP).at(-1)!.body).toEqual({ shopId: '99' });
+    for (const text of Object.values(SECRETS)) expect(consoleLines.filter((l) => l.includes(text))).toEqual([]);
     expect(r.errors).toEqual([]);
   });
 
@@ -441,43 +457,40 @@ describe('header dialogs', () => {
   it('board status follows the board; two projects give two rows; the phone picture', async () => {
     cloud.reply(SHOP, { body: { returnCode: 200, value: twoProjectShop(77) } });
     const sim = await BoardSimulator.start({ settings: defaultSettings, projectId, coreId: 11, serialNumber: 'SN1', address: '127.0.0.2', answerProbes: false });
-    try {
-      const r = await start({
-        files: { 'config.json': JSON.stringify(twoProjectShop(77)) },
-        storage: LOGGED_IN,
-        settings: { boardPeerPort: sim.port },
-        interfaces: () => ({ sim: [{ address: '127.0.0.2', netmask: '255.255.255.255', family: 'IPv4' as const, mac: '02:00:00:00:00:01', internal: false, cidr: '127.0.0.2/32' }] }),
-      });
-      run = r;
-      sim.hostPort = r.host.link.boardPort;
-      const page = r.page;
-      await waitForAsync('the shop', async () => ((await r.store<{ themeList?: unknown[] }>()).themeList?.length ?? 0) === 1, 15000);
-      await testId(page, 'menu-board-status').dispatchEvent('click');
-      expect(await textOf(page, 'system-box-head')).toBe('主题:古墓(P1)');
-      expect(await testId(page, 'board-row').count()).toBe(2);
-      expect(await testId(page, 'board-row').first().getByTestId('board-tile').allTextContents()).toEqual(['SN1(不在线)', 'SN2(不在线)']);
-      expect(await testId(page, 'board-row').nth(1).getByTestId('board-tile').allTextContents()).toEqual(['SN3(不在线)']);
-      await sim.sendDiscoveryAnswer();
-      await waitForAsync('SN1 online', async () => (await testId(page, 'board-tile').first().textContent()) === 'SN1(在线)', 5000);
-      expect(await testId(page, 'board-tile').first().getAttribute('data-online')).toBe('1');
-      await testId(page, 'system-box-close').click();
-      await testId(page, 'system-box').waitFor({ state: 'detached' });
+    sims.push(sim);
+    const r = await start({
+      files: { 'config.json': JSON.stringify(twoProjectShop(77)) },
+      storage: LOGGED_IN,
+      settings: { boardPeerPort: sim.port },
+      interfaces: () => ({ sim: [{ address: '127.0.0.2', netmask: '255.255.255.255', family: 'IPv4' as const, mac: '02:00:00:00:00:01', internal: false, cidr: '127.0.0.2/32' }] }),
+    });
+    run = r;
+    sim.hostPort = r.host.link.boardPort;
+    const page = r.page;
+    await waitForAsync('the shop', async () => ((await r.store<{ themeList?: unknown[] }>()).themeList?.length ?? 0) === 1, 15000);
+    await testId(page, 'menu-board-status').dispatchEvent('click');
+    expect(await textOf(page, 'system-box-head')).toBe('主题:古墓(P1)');
+    expect(await testId(page, 'board-row').count()).toBe(2);
+    expect(await testId(page, 'board-row').first().getByTestId('board-tile').allTextContents()).toEqual(['SN1(不在线)', 'SN2(不在线)']);
+    expect(await testId(page, 'board-row').nth(1).getByTestId('board-tile').allTextContents()).toEqual(['SN3(不在线)']);
+    await sim.sendDiscoveryAnswer();
+    await waitForAsync('SN1 online', async () => (await testId(page, 'board-tile').first().textContent()) === 'SN1(在线)', 5000);
+    expect(await testId(page, 'board-tile').first().getAttribute('data-online')).toBe('1');
+    await testId(page, 'system-box-close').click();
+    await testId(page, 'system-box').waitFor({ state: 'detached' });
 
-      await testId(page, 'menu-phone').dispatchEvent('click');
-      expect(await textOf(page, 'adbox-head')).toBe('手机场控');
-      expect(await testId(page, 'adbox-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
-      await testId(page, 'adbox-close').click();
+    await testId(page, 'menu-phone').dispatchEvent('click');
+    expect(await textOf(page, 'adbox-head')).toBe('手机场控');
+    expect(await testId(page, 'adbox-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
+    await testId(page, 'adbox-close').click();
 
-      // no theme: only the layer, which a click takes away
-      await withStore(page, (s) => { s.themeList = []; });
-      await testId(page, 'menu-board-status').dispatchEvent('click');
-      await testId(page, 'system-box').waitFor();
-      expect(await page.locator('[data-testid="system-box"] .box').count()).toBe(0);
-      await testId(page, 'system-box').click({ position: { x: 5, y: 5 } });
-      await testId(page, 'system-box').waitFor({ state: 'detached' });
-    } finally {
-      await sim.close();
-    }
+    // no theme: only the layer, which a click takes away
+    await withStore(page, (s) => { s.themeList = []; });
+    await testId(page, 'menu-board-status').dispatchEvent('click');
+    await testId(page, 'system-box').waitFor();
+    expect(await page.locator('[data-testid="system-box"] .box').count()).toBe(0);
+    await testId(page, 'system-box').click({ position: { x: 5, y: 5 } });
+    await testId(page, 'system-box').waitFor({ state: 'detached' });
   });
 
   it('account: the user, the versions, the update through the installer check, and the log-out', async () => {
