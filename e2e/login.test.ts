@@ -297,13 +297,23 @@ describe('QR login', () => {
     run = r;
     await waitForAsync('the shop', async () => ((await r.store<{ themeList?: unknown[] }>()).themeList?.length ?? 0) === 1, 15000);
 
+    // closed before the scan: its wait goes, so a late scan of that code grants nothing
+    await withStore(r.page, (s) => { s.loginState = 2; });
+    await testId(r.page, 'login').waitFor({ state: 'visible' });
+    const closed = await cloud.waitForRequest(WAIT);
+    expect(closed.body).toEqual({ UUID: expect.stringMatching(ID) });
+    await testId(r.page, 'login-close').click();
+    expect(await closed.outcome).toBe('aborted');
+    expect((await r.store<{ loginState: number }>()).loginState).toBe(0);
+
     cloud.reply(WAIT, { delayMs: 200, body: { returnCode: 200, value: { authCode: 'AC-2', shops: { 5: 'other' } } } });
     await withStore(r.page, (s) => { s.loginState = 2; });
     await testId(r.page, 'login').waitFor({ state: 'visible' });
-    expect((await cloud.waitForRequest(WAIT)).body).toEqual({ UUID: expect.stringMatching(ID) });
+    expect((await cloud.waitForRequest(WAIT, 2)).body).toEqual({ UUID: expect.stringMatching(ID) });
     await toast(r.page, '您没有权限进入配置模式').waitFor();
     await testId(r.page, 'login').waitFor({ state: 'hidden' });
 
+    expect(r.page.url().endsWith('#/Setting')).toBe(false);
     cloud.reply(WAIT, { delayMs: 200, body: { returnCode: 200, value: { shops: { 77: '古墓店' } } } });
     await withStore(r.page, (s) => { s.loginState = 2; });
     await toast(r.page, '进入配置模式').waitFor();
