@@ -5,10 +5,10 @@ export const VERSION_LIST_PATH = 'backStage/backAppVersion/selectAppVersionByPag
 /** The program's mark in the cloud's version lists. */
 export const SOFTWARE_MARK = 'intelligentControlPcLast';
 
-/** A version text the check understands: numbers joined by dots ("2.4.10"), optionally after a "V". */
+/** A version text the check understands: numbers joined by dots ("2.4.10"). */
 function versionParts(text: unknown): number[] | null {
   if (typeof text !== 'string' && typeof text !== 'number') return null;
-  const v = String(text).trim().replace(/^[vV]/, '');
+  const v = String(text).trim();
   if (!/^\d+(\.\d+)*$/.test(v)) return null;
   return v.split('.').map(Number);
 }
