@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeCloud, unusedPort, type FakeCloud } from '../test/support/fakeCloud';
+import { startFakeBroker, type FakeBroker } from '../test/support/fakeBroker';
+import { startFakeCloud, type FakeCloud } from '../test/support/fakeCloud';
 import { launchChromium, startPageRun, type PageRun } from '../test/support/pageInChromium';
 import { cloudTheme, group, shop } from '../test/support/shopRecords';
 import { waitFor, waitForAsync } from '../test/support/waitFor';
@@ -15,15 +16,21 @@ const STATE = '/business/customer/NadlApp/upload/update/status';
 
 let browser: Browser;
 let cloud: FakeCloud;
+let broker: FakeBroker;
 let run: PageRun | null = null;
+// A reachable push broker that takes the page's login: a push connection that fails would mark the
+// page offline, and the back office's calls would then not be sent at all.
+const USER_ID = 'u-up';
+const TOKEN = 'tk-upload';
 
 beforeAll(async () => {
-  [browser, cloud] = await Promise.all([launchChromium(), startFakeCloud()]);
+  [browser, cloud, broker] = await Promise.all([launchChromium(), startFakeCloud(), startFakeBroker({ username: `wxApp_${USER_ID}`, password: TOKEN })]);
 });
 afterAll(async () => {
   await run?.close();
   await browser?.close();
   await cloud?.close();
+  await broker?.stop();
 });
 
 describe('highlight-video upload in the page', () => {
@@ -39,10 +46,10 @@ describe('highlight-video upload in the page', () => {
     });
     cloud.reply(STATE, { body: { code: 200 } });
     cloud.reply('/', { status: 200, body: '' });
-    const push = await unusedPort();
     run = await startPageRun(browser, {
       files: { 'config.json': JSON.stringify(record) },
-      settings: { cloudUrl: cloud.origin, businessUrl: cloud.origin, ossUrl: cloud.origin, pushUrl: `ws://127.0.0.1:${push}` },
+      storage: { userInfo: JSON.stringify({ userId: USER_ID }), token: TOKEN },
+      settings: { cloudUrl: cloud.origin, businessUrl: cloud.origin, ossUrl: cloud.origin, pushUrl: broker.url },
     });
     await waitForAsync('the merge', async () => (await run!.store<{ loading: boolean; path: string }>()).loading === false, 15000);
     const { path: mediaRoot } = await run.store<{ path: string }>();
