@@ -345,6 +345,8 @@ export const builtInLogin: Readonly<Record<string, string>> = {
   formatTabletitle9: "音频",
   // run-log panel
   syslogName: "运行日志",
+  syslogSwitchOff: "关闭日志",
+  syslogSwitchOn: "打开日志",
   // login
   scanLogin: "扫码登录",
   refresh: "二维码已失效,请点此刷新",

@@ -86,6 +86,14 @@ describe('tabs', () => {
     expect(w.find('[data-testid="board-offline"]').exists()).toBe(false);
   });
 
+  it('the system list in operation ends with 运行日志, which opens the run-log panel', async () => {
+    const w = await mountBar();
+    const items = w.findAll('[data-testid="system-list"] .drop-item');
+    expect(items.map((i) => i.text())).toEqual(['配置模式', '主板状态', '故障排查', '手机场控', '格式转化', '账户信息', '运行日志']);
+    await items[6].trigger('click');
+    expect(h.store.openLogVisable).toBe(true);
+  });
+
   it('hidden on the login screen', async () => {
     h.store.loginState = 1;
     const w = await mountBar();
