@@ -55,6 +55,8 @@ export interface DemoRigOptions {
   env?: Record<string, string | undefined>;
   /** Boards not yet found ask the PC to search again this often (ms); 0: never. */
   announceMs?: number;
+  /** Loopback addresses of the simulated boards, in the order of the seeded boards; default their own. */
+  boardAddresses?: string[];
 }
 
 export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> {
@@ -63,10 +65,11 @@ export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> 
   const broker = await startFakeBroker({ username: `wxApp_${USER_INFO.userId}`, password: CLOUD_TOKEN });
 
   const boards: DemoRig['boards'] = [];
+  const addresses = seededBoards.map((b, i) => opts.boardAddresses?.[i] ?? b.address);
   let port = 0;
-  for (const b of seededBoards) {
+  for (const [i, b] of seededBoards.entries()) {
     const sim = await BoardSimulator.start({
-      settings: defaultSettings, projectId: b.projectId, coreId: b.coreId, serialNumber: b.serialNumber, address: b.address, port,
+      settings: defaultSettings, projectId: b.projectId, coreId: b.coreId, serialNumber: b.serialNumber, address: addresses[i], port,
     });
     port = sim.port;
     boards.push({ sim, behaviour: behaveAsBoard(sim, b.blocks, { announceMs: opts.announceMs ?? 0 }) });
@@ -90,7 +93,7 @@ export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> 
     ossUrl: cloud.origin,
     pushUrl: broker.url,
   }, opts.env ?? {});
-  const host = await startHost(settings, { interfaces: boardInterfaces(seededBoards.map((b) => b.address)) });
+  const host = await startHost(settings, { interfaces: boardInterfaces(addresses) });
   if (!host) throw new Error(`another copy of the program holds ${dataRoot}`);
   for (const { sim } of boards) sim.hostPort = host.link.boardPort;
 
