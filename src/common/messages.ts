@@ -129,6 +129,18 @@ export interface PeopleCountReport extends OpenRecord {
   leaveNum?: number;
 }
 
+/** A name filter of a file choice: extensions with or without their point; "*" takes every file. */
+export interface FileFilterRecord {
+  name: string;
+  extensions: string[];
+}
+
+/** A file the operator chose in a dialog: its full path and size in bytes. */
+export interface ChosenFileRecord {
+  path: string;
+  size: number;
+}
+
 /** The login secrets the host keeps for the main page (never logged, never shown, never sent to the monitor page). */
 export type SecretName = 'authorCode' | 'token' | 'refreshToken';
 export const SECRET_NAMES: readonly SecretName[] = ['authorCode', 'token', 'refreshToken'];
@@ -179,6 +191,14 @@ export interface SendCatalogue {
   targetDevTool: NoData;
   /** Sets (text) or clears (null) the named secrets; `seq` comes back with "secretsSaved". */
   setSecrets: { seq: number; values: SecretValues };
+  /** A file choice; answered by "chosenFiles" with the same `seq`. */
+  chooseFiles: { seq: number; title?: string; filters?: FileFilterRecord[]; multiple?: boolean };
+  /** A folder choice; answered by "chosenFolder" with the same `seq`. */
+  chooseFolder: { seq: number; title?: string };
+  /** Opens this folder (a full path) in the system's file browser. */
+  openFolder: string;
+  /** Asks which xfade transitions this PC's ffmpeg has; answered by "transitions". */
+  getTransitions: NoData;
 }
 export type SendType = keyof SendCatalogue;
 
@@ -227,6 +247,10 @@ export const sendSenders: { readonly [T in SendType]: readonly PageRole[] } = {
   ifmax: M,
   targetDevTool: M,
   setSecrets: M,
+  chooseFiles: M,
+  chooseFolder: M,
+  openFolder: M,
+  getTransitions: M,
 };
 
 /** Host to page: type -> the fields beside `type` (data and any extra fields). */
@@ -302,6 +326,12 @@ export interface ReSendCatalogue {
   getOriginalVideo: { data: { videos: MediaFileEntry[]; themeName: string } };
   getCompositeVideo: { data: { videos: MediaFileEntry[]; themeName: string } };
   getImageList: { data: { imgList: MediaFileEntry[]; themeName: string } };
+  /** The files chosen in the dialog of the "chooseFiles" with this `seq`; none when it was cancelled. */
+  chosenFiles: { data: { seq: number; files: ChosenFileRecord[] } };
+  /** The folder chosen in the dialog of the "chooseFolder" with this `seq`; null when it was cancelled. */
+  chosenFolder: { data: { seq: number; path: string | null } };
+  /** The xfade transitions of this PC's ffmpeg; the others are composed as "fade". */
+  transitions: { data: string[] };
 }
 export type ReSendType = keyof ReSendCatalogue;
 
@@ -355,6 +385,9 @@ export const reSendReceivers: { readonly [T in ReSendType]: Receiver } = {
   getOriginalVideo: 'M',
   getCompositeVideo: 'M',
   getImageList: 'M',
+  chosenFiles: 'S',
+  chosenFolder: 'S',
+  transitions: 'S',
 };
 
 /** One "reSend" envelope as the page receives it. */

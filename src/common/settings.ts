@@ -40,6 +40,10 @@ export interface Settings {
   ffprobe: string;
   /** The people-counting helper program (an outside program, not shipped); relative to the program folder. */
   countHelper: string;
+  /** The dialog program of file and folder choices (zenity's command line). */
+  dialogProgram: string;
+  /** The program that opens a folder in the system's file browser, given the folder as its one argument. */
+  folderOpener: string;
   cloudUrl: string;
   businessUrl: string;
   ossUrl: string;
@@ -103,6 +107,8 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   ffmpeg: 'ffmpeg',
   ffprobe: 'ffprobe',
   countHelper: 'extraResources/count/hk001',
+  dialogProgram: 'zenity',
+  folderOpener: 'xdg-open',
   cloudUrl: 'https://cloud.corvane.example',
   businessUrl: 'https://business.corvane.example',
   ossUrl: 'https://oss.corvane.example',
@@ -148,6 +154,8 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   ffmpeg: 'CORVANE_FFMPEG',
   ffprobe: 'CORVANE_FFPROBE',
   countHelper: 'CORVANE_COUNT_HELPER',
+  dialogProgram: 'CORVANE_DIALOG_PROGRAM',
+  folderOpener: 'CORVANE_FOLDER_OPENER',
   cloudUrl: 'CORVANE_CLOUD_URL',
   businessUrl: 'CORVANE_BUSINESS_URL',
   ossUrl: 'CORVANE_OSS_URL',
@@ -265,7 +273,7 @@ export function resolveSettings(
   s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
     ? null : parsePort('boardPeerPort', raw.boardPeerPort);
   s.headless = parseBool(raw.headless);
-  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey', 'boardLogLogin',
+  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'dialogProgram', 'folderOpener', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey', 'boardLogLogin',
     'timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const) {
     s[k] = String(raw[k] ?? '');
   }

@@ -38,6 +38,8 @@ import { CameraDiscovery, type DiscoveryOptions, type DiscoveryReply } from './c
 import { liveView } from './cameras/liveView';
 import { createPhotoSessions } from './cameras/photos';
 import { createPeopleCounting } from './cameras/counting';
+import { DesktopDialogs, type HostDialogs } from './shell/dialogs';
+import { xfadeTransitions } from './media/composition/ffmpegTools';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -54,6 +56,8 @@ export interface HostOptions {
   readRawMachineId?: () => Promise<string>;
   /** Ports and time-out of the camera checks (tests point them at fake cameras on loopback). */
   discovery?: DiscoveryOptions;
+  /** The dialogs (default: the desktop's, from the dialog and folder-opener settings). */
+  dialogs?: (admit: (file: string) => void) => HostDialogs;
 }
 
 export interface Host {
@@ -201,7 +205,9 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     ...options.updater,
   });
   const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
-  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, boardLogs, interfaces, system, discovery }));
+  const admit = (file: string) => localFiles.admit(file);
+  const dialogs = options.dialogs?.(admit) ?? new DesktopDialogs({ dialogProgram: settings.dialogProgram, folderOpener: settings.folderOpener, admit });
+  const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, boardLogs, interfaces, system, discovery, dialogs }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
   // 4. The main window.
@@ -231,6 +237,7 @@ interface HandlerContext {
   interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   system: SystemContext;
   discovery: CameraDiscovery;
+  dialogs: HostDialogs;
 }
 
 interface SystemContext {
@@ -251,7 +258,12 @@ export function firstIpv4Address(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>
   return null;
 }
 
-function hostHandlers({ state, link, windows, cache, media, conversion, boardLogs, interfaces, system, discovery }: HandlerContext): SendHandlers {
+const seqOf = (data: unknown): number => {
+  const seq = (data as { seq?: unknown } | null)?.seq;
+  return typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
+};
+
+function hostHandlers({ state, link, windows, cache, media, conversion, boardLogs, interfaces, system, discovery, dialogs }: HandlerContext): SendHandlers {
   const replies = (sender: PageRole): CacheReplies => ({
     toSender: (type, fields) => windows.send(sender, type, fields),
     toMain: (type, fields) => windows.send('main', type, fields),
@@ -334,5 +346,24 @@ function hostHandlers({ state, link, windows, cache, media, conversion, boardLog
     close_monitor: () => windows.closeMonitor(),
     'window-max_monitor': () => windows.toggleMaximiseMonitor(),
     'window-min_monitor': () => windows.minimiseMonitor(),
+    chooseFiles: async (data, sender) => {
+      const files = await dialogs.chooseFiles({
+        title: typeof data?.title === 'string' ? data.title : undefined,
+        filters: Array.isArray(data?.filters) ? data.filters : [],
+        multiple: data?.multiple === true,
+      });
+      windows.send(sender, 'chosenFiles', { data: { seq: seqOf(data), files } });
+    },
+    chooseFolder: async (data, sender) => {
+      const folder = await dialogs.chooseFolder(typeof data?.title === 'string' ? data.title : '');
+      windows.send(sender, 'chosenFolder', { data: { seq: seqOf(data), path: folder } });
+    },
+    openFolder: async (data) => {
+      await dialogs.openFolder(data);
+    },
+    getTransitions: async (_data, sender) => {
+      const names = await xfadeTransitions(system.settings.ffmpeg).catch(() => new Set<string>());
+      windows.send(sender, 'transitions', { data: [...names] });
+    },
   };
 }

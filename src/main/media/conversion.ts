@@ -4,7 +4,7 @@
 // composition that starts stops it with "q". A stopped file is converted again from its beginning, with
 // the same arguments, once nothing of a higher rank is left.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { FormatData, FormatItem } from '../../common/messages';
 import { probeMediaFile, writeToHelper, type HelperPrograms, type SpawnHelper } from './composition/ffmpegTools';
@@ -340,6 +340,14 @@ export class ConversionQueue {
       time = (await probeMediaFile(this.programs, head.path, { timeoutMs: this.timeouts.probeMs, spawn: this.spawn })).time;
     } catch (e) {
       console.log('conversion: the duration cannot be read:', e);
+    }
+    if (!this.current(batch)) return;
+    // The default output folder is the Desktop, which a fresh account may not have yet.
+    try {
+      await mkdir(path.dirname(plan.output), { recursive: true });
+    } catch (e) {
+      if (this.current(batch)) this.finishHead(head, false, `输出文件夹无法创建: ${(e as Error).message}`);
+      return;
     }
     if (!this.current(batch)) return;
     head.time = time;
