@@ -269,13 +269,13 @@ function dispatch(message: Envelope): void {
       store.showMonitorScreen = false;
       return;
     case 'getCompositeVideo':
-      store.compositeVideo[message.data.themeName] = newestFirst(message.data.videos);
+      store.setMediaList('compositeVideo', message.data.themeName, newestFirst(message.data.videos));
       return;
     case 'getOriginalVideo':
-      store.originalVideo[message.data.themeName] = newestFirst(message.data.videos);
+      store.setMediaList('originalVideo', message.data.themeName, newestFirst(message.data.videos));
       return;
     case 'getImageList':
-      store.monitorImg[message.data.themeName] = newestFirst(message.data.imgList);
+      store.setMediaList('monitorImg', message.data.themeName, newestFirst(message.data.imgList));
       return;
     case 'progressBarStart': {
       const { state, name, src, times } = message.data;

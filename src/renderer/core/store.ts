@@ -68,6 +68,9 @@ export interface ProgressState {
 /** A media list entry, or the one empty record that stands for an empty list. */
 export type MediaListEntry = MediaFileEntry | Record<string, never>;
 
+/** The store's maps of media listings. */
+export type MediaKind = 'compositeVideo' | 'originalVideo' | 'monitorImg';
+
 export type TimerHandle = ReturnType<typeof setInterval>;
 
 export interface AppState {
@@ -140,6 +143,8 @@ export interface AppState {
   compositeVideo: Record<string, MediaListEntry[]>;
   monitorImg: Record<string, MediaListEntry[]>;
   monitorImgUpload: Record<string, MediaListEntry[]>;
+  /** Theme names of each media map in the order their first listing arrived (a record lists digit keys first). */
+  mediaOrder: Record<MediaKind, string[]>;
   rideoRecordList: string[];
   progressObj: ProgressState;
   formatData: FormatData;
@@ -239,6 +244,7 @@ export function initialState(): AppState {
     compositeVideo: {},
     monitorImg: {},
     monitorImgUpload: {},
+    mediaOrder: { compositeVideo: [], originalVideo: [], monitorImg: [] },
     rideoRecordList: [],
     progressObj: initialProgress(),
     formatData: initialFormatData(),
@@ -377,6 +383,14 @@ export const useAppStore = defineStore('app', {
       }
       hostBridge.sendMsg('timercheck', toRaw(this.cameraobj));
       this.startCameraCheck();
+    },
+
+    /** Puts a theme's media listing in its map, keeping the order in which the themes first arrived. */
+    setMediaList(kind: MediaKind, themeName: string, list: MediaListEntry[]) {
+      const name = String(themeName);
+      const order = this.mediaOrder[kind];
+      if (!order.includes(name)) order.push(name);
+      this[kind][name] = list;
     },
 
     /** Applies the search text to the current theme's blocks. */

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The transitions between two clips of a highlight video: ids of ffmpeg's xfade transitions, in the
 // order the rule editor lists them, with their label keys ("login.transitionName<n>") and previews.
 
