@@ -193,14 +193,14 @@ describe('page start-up', () => {
     expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(text);
   });
 
-  it('the monitor route sends only "getLanguage"', async () => {
+  it('the monitor route sends only "getLanguage" and, from its screen, "getMonitorName"', async () => {
     run = await start({ files: { 'config.json': localText }, role: 'monitor' });
     await waitForAsync('the pack request', async () => (await run!.sent()).length > 0, 10000);
     await waitFor('the pack request to the cloud', () => cloud.requestsTo('/backStage/sysStaticLanguagePack/loadLanguagePack').length === 1, 10000);
     await new Promise((r) => setTimeout(r, 300));
     const sent = await run.sent();
-    expect(sent.map((m) => m.type)).toEqual(['getLanguage']);
-    expect(sent[0].data).toMatchObject({ symbol: 1, currentLocale: 'Zh' });
+    expect(sent.map((m) => m.type).sort()).toEqual(['getLanguage', 'getMonitorName']);
+    expect(sent.find((m) => m.type === 'getLanguage')!.data).toMatchObject({ symbol: 1, currentLocale: 'Zh' });
     expect(run.errors).toEqual([]);
   });
 });
