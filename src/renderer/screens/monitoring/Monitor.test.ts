@@ -69,3 +69,21 @@ describe('monitoring area', () => {
     expect(w.element.lastElementChild).toBe(overlay.element);
   });
 });
+
+describe('folder tiles', () => {
+  it('keep the order in which the listings arrived, digit names too; an empty folder shows a tile and no rows', async () => {
+    const { default: MonitorPhotos } = await import('./MonitorPhotos.vue');
+    h.store.setMediaList('monitorImg', '午夜剧场', [{}]);
+    h.store.setMediaList('monitorImg', '12', [{ src: '/m/a.jpg', name: 'a', time: 't', timeStamp: 1 }]);
+    h.store.setMediaList('monitorImg', '3', [{}]);
+    h.store.setMediaList('monitorImg', '午夜剧场', [{}]);
+    const w = h.mount(MonitorPhotos);
+    await nextTick();
+    expect(w.findAll('[data-testid="tile"]').map((t) => t.text())).toEqual(['午夜剧场', '12', '3']);
+    await w.find('[data-theme="午夜剧场"]').trigger('click');
+    await nextTick();
+    expect(w.find('.compose-rule-header').exists()).toBe(true);
+    expect(w.findAll('[data-testid="file-row"]')).toHaveLength(0);
+    expect(w.find('[data-testid="refresh"]').exists()).toBe(true);
+  });
+});
