@@ -22,6 +22,11 @@ export class HostBridge {
   private started = false;
   private resolveReady: (() => void) | null = null;
 
+  /** The role this page connected as ("main" until it connects). */
+  get pageRole(): PageRole {
+    return this.role;
+  }
+
   /** Sends {type, data} on channel "send"; data defaults to an empty record. Any answer comes later. */
   sendMsg<T extends SendType>(type: T, ...data: undefined extends SendCatalogue[T] ? [SendCatalogue[T]?] : [SendCatalogue[T]]): void {
     const bytes = encode({ channel: 'send', type, data: data[0] ?? {} }) as Uint8Array<ArrayBuffer>;

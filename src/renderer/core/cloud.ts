@@ -275,7 +275,8 @@ function onFailure(kind: ClientKind, error: unknown): Promise<never> {
   if (isNetworkError(error)) {
     console.log(kind === 'cloud' ? '网络错误1' : '网络错误3');
     useAppStore().hasinternet = false;
-    hostBridge.sendMsg('hasinternet', false);
+    // the host keeps the main page's view of the network; the monitor page's calls do not change it
+    if (hostBridge.pageRole === 'main') hostBridge.sendMsg('hasinternet', false);
   }
   return Promise.reject(error);
 }
