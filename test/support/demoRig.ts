@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { defaultSettings, resolveSettings, type Settings } from '../../src/common/settings';
-import { startHost, type Host } from '../../src/main/host';
+import { startHost, type Host, type HostOptions } from '../../src/main/host';
 import { behaveAsBoard, type BoardBehaviour } from './boardBehaviour';
 import { BoardSimulator } from './boardSimulator';
 import { startFakeBroker, type FakeBroker } from './fakeBroker';
@@ -57,6 +57,8 @@ export interface DemoRigOptions {
   announceMs?: number;
   /** Loopback addresses of the simulated boards, in the order of the seeded boards; default their own. */
   boardAddresses?: string[];
+  /** Further start options of the host (the camera checks' ports and time-out). */
+  hostOptions?: Pick<HostOptions, 'discovery'>;
 }
 
 export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> {
@@ -93,7 +95,7 @@ export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> 
     ossUrl: cloud.origin,
     pushUrl: broker.url,
   }, opts.env ?? {});
-  const host = await startHost(settings, { interfaces: boardInterfaces(addresses) });
+  const host = await startHost(settings, { interfaces: boardInterfaces(addresses), ...opts.hostOptions });
   if (!host) throw new Error(`another copy of the program holds ${dataRoot}`);
   for (const { sim } of boards) sim.hostPort = host.link.boardPort;
 
