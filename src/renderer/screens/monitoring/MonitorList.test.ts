@@ -158,3 +158,17 @@ describe('configuration mode', () => {
     expect(h.toasts).toHaveLength(1);
   });
 });
+
+describe('reordering', () => {
+  it('a drag reorders the bound cameras in the camera settings', async () => {
+    h.store.cameraobj.cameralist.push(camera('10.0.0.5'), camera('10.0.0.6'), camera('10.0.0.7'));
+    const w = await mountList(1);
+    const list = w.findComponent({ name: 'draggable' });
+    expect((list.vm.$attrs as { animation?: number }).animation).toBe(300);
+    const [a, b, c] = list.props('modelValue') as CameraEntry[];
+    list.vm.$emit('update:modelValue', [c, a, b]);
+    await nextTick();
+    expect(h.store.cameraobj.cameralist.map((x) => x.ip.saveip)).toEqual(['10.0.0.7', '10.0.0.5', '10.0.0.6']);
+    expect(qa('[data-testid="camera-row"]').map((r) => r.dataset.ip)).toEqual(['10.0.0.7', '10.0.0.5', '10.0.0.6']);
+  });
+});

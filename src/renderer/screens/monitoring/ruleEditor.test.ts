@@ -94,3 +94,26 @@ describe('rule editor', () => {
     expect(document.body.textContent).toContain('覆盖(向左) (本机按淡化合成)');
   });
 });
+
+describe('reordering', () => {
+  it('after the last clip is dragged to the top, the new last clip shows no transition fields and the moved one keeps its own', async () => {
+    const clip = (path: string, transitionType: string) => ({ path, transitionType, transitionTime: 1000, videoType: -1, type: 0, addTime: 1 });
+    h.store.status = 1;
+    h.store.currTab = 8;
+    h.store.themeList = [{ themeName: '古墓', groupId: 1, videoRule: { version: 1, videoList: [clip('/a.mp4', 'fade'), clip('/b.mp4', 'wipeup'), clip('/c.mp4', 'radial')] } }] as never;
+    const w = h.mount(ComposeRule);
+    await nextTick();
+    await click(q('[data-testid="rule-open"]'));
+    const list = w.findComponent({ name: 'draggable' });
+    const current = list.props('modelValue') as { path: string }[];
+    list.vm.$emit('update:modelValue', [current[2], current[0], current[1]]);
+    await nextTick();
+    expect(qa('[data-testid="clip-path"]').map((e) => e.textContent)).toEqual(['路径:/c.mp4', '路径:/a.mp4', '路径:/b.mp4']);
+    const fields = qa('[data-testid="clip"]').map((c) => !!c.querySelector('[data-testid="clip-transition"]'));
+    expect(fields).toEqual([true, true, false]);
+    const copy = (list.props('modelValue') as { transitionType: string }[]).map((c) => c.transitionType);
+    expect(copy).toEqual(['radial', 'fade', 'wipeup']);
+    await click(q('[data-testid="rule-save"]'));
+    expect((h.store.themeList[0].videoRule as { videoList: { path: string }[] }).videoList.map((c) => c.path)).toEqual(['/c.mp4', '/a.mp4', '/b.mp4']);
+  });
+});
