@@ -135,4 +135,15 @@ describe('camera table', () => {
     await rig.host.windows.closeMonitor();
     expect(pageErrors).toEqual([]);
   });
+
+  it('the search overlay covers the side menu too', async () => {
+    await setTab(8);
+    await withStore(page, (s) => { s.checkloadip = true; });
+    await page.locator('[data-testid="search-overlay"]').waitFor();
+    const box = (await page.locator('.mean-row[data-row="1"]').boundingBox())!;
+    const top = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="search-overlay"]') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(top).toBe(true);
+    await withStore(page, (s) => { s.checkloadip = false; });
+    await page.locator('[data-testid="search-overlay"]').waitFor({ state: 'detached' });
+  });
 });
