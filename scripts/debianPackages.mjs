@@ -2,11 +2,14 @@
 // Uses only Node's own modules, since it runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 
-/** What the program itself needs: the windows, the helper programs and the fonts. */
-export const START_PACKAGES = ['chromium', 'ffmpeg', 'fonts-dejavu-core'];
+/** The windows, the helper programs and the fonts. */
+const WINDOW_PACKAGES = ['chromium', 'ffmpeg', 'fonts-dejavu-core'];
+/** The program: its windows, ffmpeg, and the desktop's file choice and folder opener. */
+export const START_PACKAGES = [...WINDOW_PACKAGES, 'zenity', 'xdg-utils'];
 /** What the tests need beyond that: a display for real windows and a test camera. */
 export const TEST_PACKAGES = [
-  ...START_PACKAGES,
+  // the tests answer the dialogs with scripts of their own
+  ...WINDOW_PACKAGES,
   'xvfb',
   'xauth',
   'openbox',
