@@ -107,7 +107,8 @@ describe('the sliding theme column', () => {
     const box = (await page.getByTestId('column-arrow').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await sleep(600);
-    await expect.poll(isOpen).toBe(true);
+    // a little slack for a busy machine's timers, far less than another half second
+    await expect.poll(isOpen, { timeout: 400 }).toBe(true);
     // it slides in over the body and stands at the window's left edge
     await expect.poll(async () => Math.round((await column().boundingBox())!.x)).toBe(0);
 
@@ -179,10 +180,16 @@ describe('the composition ring', () => {
 
     const answer = await fetch(`http://127.0.0.1:${rig.host.cameraServer.port}/camera/video/synthesis?boardID=X1`);
     expect(answer.status).toBe(200);
-    await expect.poll(() => page.getByTestId('composition').count(), { timeout: 10000 }).toBe(1);
-    await expect.poll(() => page.getByTestId('composition').count(), { timeout: 30000 }).toBe(0);
+    // until the ring has shown and gone again
+    const ring = () => page.evaluate(() => (window as unknown as { __ring: { title: string; text: string; value: string | null }[] }).__ring);
+    await expect.poll(async () => {
+      const seen = await ring();
+      const from = seen.findIndex((s) => s.title !== '');
+      return from >= 0 && seen.slice(from).some((s) => s.title === '');
+    }, { timeout: 30000 }).toBe(true);
+    expect(await page.getByTestId('composition').count()).toBe(0);
 
-    const states = await page.evaluate(() => (window as unknown as { __ring: { title: string; text: string; value: string | null }[] }).__ring);
+    const states = await ring();
     const shown = states.filter((s) => s.title !== '');
     const name = shown[0].title.replace(/合成中$/, '');
     expect(name).toMatch(new RegExp(`^${TOMB_NAME}-精彩瞬间-\\d{4}年`));

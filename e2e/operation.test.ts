@@ -5,6 +5,8 @@ import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { ensureThemes, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes, AUTHOR_CODE } from '../test/support/seededShop';
 import type { BoardSimulator } from '../test/support/boardSimulator';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
@@ -14,6 +16,8 @@ let context: BrowserContext;
 let page: Page;
 let x1: BoardSimulator;
 const pageErrors: string[] = [];
+/** The page's media folder: inside the test's own temporary folder, never the user's Desktop. */
+let mediaRoot: string;
 
 const tile = (list: string, text: string) => page.locator(`[data-body="${list}"] [data-testid="tile"]`, { hasText: text });
 const lookOf = async (list: string, text: string) => tile(list, text).getAttribute('data-look');
@@ -24,6 +28,8 @@ const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTa
 
 beforeAll(async () => {
   rig = await startDemoRig();
+  mediaRoot = path.join(rig.dataRoot, 'media');
+  mkdirSync(mediaRoot, { recursive: true });
   x1 = rig.boards[0].sim;
   // The boards stay silent (no answers to probes or commands) until a test lets them speak.
   for (const { sim, behaviour } of rig.boards) {
@@ -36,7 +42,7 @@ beforeAll(async () => {
     if (sessionStorage.getItem('seeded')) return;
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
     sessionStorage.setItem('seeded', '1');
-  }, seededStorage());
+  }, { ...seededStorage(), setpath: mediaRoot });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(rig.url);
@@ -299,7 +305,7 @@ describe('log-out without an authorisation code', () => {
     writeFileSync(config, JSON.stringify(seededShop()));
     const before = rig.cloud.requestsTo('/cloud/program/http/pc/cancelAuth').length;
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const { authorCode: _dropped, ...keys } = seededStorage();
+    const { authorCode: _dropped, ...keys } = { ...seededStorage(), setpath: mediaRoot };
     await ctx.addInitScript((k: Record<string, string>) => {
       if (sessionStorage.getItem('seeded')) return;
       for (const [name, v] of Object.entries(k)) localStorage.setItem(name, v);
