@@ -77,19 +77,31 @@ describe('the sliding theme column', () => {
   const column = () => page.getByTestId('theme-column');
   const isOpen = async () => (await column().getAttribute('data-open')) === '1';
 
-  /** Moves the pointer onto the arrow strip and away again after `ms`; resolves how long it stayed (page time). */
-  async function hoverArrow(ms: number): Promise<number> {
+  /**
+   * Moves the pointer onto the arrow strip and away again after `ms`, then waits `afterMs`; resolves how
+   * long the pointer stayed and whether the column opened at any moment (page time and page records).
+   */
+  async function hoverArrow(ms: number, afterMs: number): Promise<{ stayed: number; opened: boolean }> {
     await page.evaluate(() => {
-      const w = window as unknown as { __hover: number[] };
+      const w = window as unknown as { __hover: number[]; __opened: boolean };
       w.__hover = [];
+      w.__opened = false;
       const strip = document.querySelector('[data-testid="column-arrow"]')!;
       strip.addEventListener('mouseenter', () => w.__hover.push(performance.now()), { once: true });
+      strip.addEventListener('mouseleave', () => w.__hover.push(performance.now()), { once: true });
+      const column = document.querySelector('[data-testid="theme-column"]')!;
+      new MutationObserver(() => { if (column.getAttribute('data-open') === '1') w.__opened = true; })
+        .observe(column, { attributes: true, attributeFilter: ['data-open'] });
     });
     const box = (await page.getByTestId('column-arrow').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await sleep(ms);
     await page.mouse.move(640, 400);
-    return page.evaluate(() => performance.now() - (window as unknown as { __hover: number[] }).__hover[0]);
+    await sleep(afterMs);
+    return page.evaluate(() => {
+      const w = window as unknown as { __hover: number[]; __opened: boolean };
+      return { stayed: w.__hover[1] - w.__hover[0], opened: w.__opened };
+    });
   }
 
   it('a hover of 300 ms never opens it, one of 600 ms does; leaving hides it at once unless pinned', async () => {
@@ -98,10 +110,10 @@ describe('the sliding theme column', () => {
     await expect.poll(() => page.getByTestId('column-arrow').count()).toBe(1);
     expect(await isOpen()).toBe(false);
 
-    const stayed = await hoverArrow(300);
+    // watched until well past the moment a show would have come
+    const { stayed, opened } = await hoverArrow(300, 400);
+    expect(opened).toBe(false);
     expect(stayed).toBeLessThan(500);
-    // well past the moment a show would have come
-    await sleep(400);
     expect(await isOpen()).toBe(false);
 
     const box = (await page.getByTestId('column-arrow').boundingBox())!;
