@@ -135,6 +135,14 @@ describe('theme line', () => {
     const w = await mountBar();
     expect(w.get('[data-testid="composition"]').text()).toBe('45%');
     expect(w.get('[data-testid="composition"]').attributes('title')).toBe('古墓合成中');
+    // the integer part of 100 x the two-decimal progress, also where the product is not exact in binary
+    const shown: string[] = [];
+    for (const progress of ['0.29', '0.57', '0.58', '0.999', '1.00']) {
+      h.store.progressObj.progress = progress;
+      await nextTick();
+      shown.push(w.get('[data-testid="composition"]').text());
+    }
+    expect(shown).toEqual(['29%', '57%', '58%', '99%', '100%']);
   });
 });
 
