@@ -305,7 +305,7 @@ describe('log-out without an authorisation code', () => {
     writeFileSync(config, JSON.stringify(seededShop()));
     const before = rig.cloud.requestsTo('/cloud/program/http/pc/cancelAuth').length;
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const { authorCode: _dropped, ...keys } = { ...seededStorage(), setpath: mediaRoot };
+    const { authorCode: _dropped, ...keys }: Record<string, string> = { ...seededStorage(), setpath: mediaRoot };
     await ctx.addInitScript((k: Record<string, string>) => {
       if (sessionStorage.getItem('seeded')) return;
       for (const [name, v] of Object.entries(k)) localStorage.setItem(name, v);
