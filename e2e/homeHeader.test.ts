@@ -109,6 +109,8 @@ describe('the sliding theme column', () => {
     await setTab(5);
     await expect.poll(() => page.getByTestId('column-arrow').count()).toBe(1);
     expect(await isOpen()).toBe(false);
+    // coming from tab 0 it slides out first; until it is out of sight the pointer would meet it, not the arrow
+    await expect.poll(async () => { const b = (await column().boundingBox())!; return b.x + b.width <= 0; }).toBe(true);
 
     // watched until well past the moment a show would have come
     const { stayed, opened } = await hoverArrow(300, 400);
