@@ -120,6 +120,7 @@ const cases: Case[] = [
     check: (s) => expect(s.cameraobj.cameralist[0].isline).toBe(false),
   },
   { name: '"ifmax" and "update"', messages: [['ifmax', { data: true }], ['update', { data: 0.456 }]], check: (s) => expect([s.ifsmall, s.updatePercentage]).toEqual([false, 45]) },
+  { name: '"update" at an exact two-place fraction', messages: [['update', { data: 0.29 }]], check: (s) => expect(s.updatePercentage).toBe(29) },
   {
     name: 'a failed "update" clears the progress and shows the error',
     messages: [['update', { data: 0.5 }], ['update', { data: 0, error: 'refused' }]],

@@ -164,3 +164,12 @@ export const toolsHelpers = {
 export const $verify = {
   isValidName,
 };
+
+/** Slack for binary fractions: 100 x 0.29 is 28.999999999999996 in floating point, and must read 29. */
+const PERCENT_EPSILON = 1e-9;
+
+/** A fraction (0 to 1) as the whole percent it has reached, cut (not rounded); 0 for what is not a number. */
+export function wholePercent(fraction: unknown): number {
+  const p = Math.floor(100 * Number(fraction) + PERCENT_EPSILON);
+  return Number.isFinite(p) ? p : 0;
+}

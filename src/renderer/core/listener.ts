@@ -14,7 +14,7 @@ import { hostBridge } from './bridge';
 import { calibrationTimeByLocalTime } from './clock';
 import { $POST } from './cloud';
 import { boardListOf, readStoredJson, START_TIMES_KEY, visibleThemes } from './configMerge';
-import { log } from './helpers';
+import { log, wholePercent } from './helpers';
 import { getBlockLanguageConfigByServe, getLanguageConfigByServe, t } from './messagePacks';
 import { useAppStore, type CameraEntry, type CameraSettings, type MediaListEntry } from './store';
 import { toast } from './toast';
@@ -211,7 +211,7 @@ function dispatch(message: Envelope): void {
         toast(t('login.updateFailedMsg'), 'error');
         return;
       }
-      store.updatePercentage = Math.trunc(100 * Number(message.data)) || 0;
+      store.updatePercentage = wholePercent(message.data);
       return;
     case 'getdataresend': {
       const camera = camerasNamed(message.data)[0];
