@@ -1,5 +1,5 @@
 // The page's end of the channel to the host: one WebSocket at /bridge carrying MessagePack maps.
-import { decode, encode } from '@msgpack/msgpack';
+import { Decoder, encode } from '@msgpack/msgpack';
 import type { PageGreeting, PageRole, ReSendEnvelope, SendCatalogue, SendType } from '../../common/messages';
 
 export type ReSendListener = (message: ReSendEnvelope) => void;
@@ -9,6 +9,12 @@ const MAX_QUEUED = 2000;
 const RECONNECT_MS = 1000;
 /** WebSocket's readyState of an open connection. */
 const OPEN = 1;
+
+/**
+ * One decoder for every message: a decoder per message costs more than the decoding of a board frame's
+ * message itself (its stack and buffers), and a call made while one decode runs gets a copy of its own.
+ */
+const decoder = new Decoder();
 
 export class HostBridge {
   /** The host's greeting: the page's settings and the host's folders; null until it arrived. */
@@ -99,7 +105,7 @@ export class HostBridge {
   private receive(raw: unknown): void {
     let message: unknown;
     try {
-      message = decode(new Uint8Array(raw as ArrayBuffer));
+      message = decoder.decode(new Uint8Array(raw as ArrayBuffer));
     } catch {
       console.log('bridge: dropping a message that is not MessagePack');
       return;

@@ -355,6 +355,34 @@ describe('duplicate filter', () => {
     expect(Object.keys(h.store.recentFrameIds)).toEqual(['400']);
   });
 
+  it('tells watchers of the map of each burst of entries and of their removal', async () => {
+    found();
+    const keys: string[][] = [];
+    const deep: number[] = [];
+    const stopKeys = watch(() => Object.keys(h.store.recentFrameIds), (k) => keys.push(k), { flush: 'sync' });
+    const stopDeep = watch(() => h.store.recentFrameIds, (m) => deep.push(Object.keys(m).length), { deep: true, flush: 'sync' });
+    h.deliver(A, blockReport(5, 4, 1, 700));
+    h.deliver(A, blockReport(5, 4, 2, 701));
+    h.deliver(B, blockReport(5, 4, 3, 702));
+    // every entry is in the map at once; a repeat is dropped before the burst is announced
+    expect(Object.keys(h.store.recentFrameIds)).toEqual(['700', '701', '702']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keys.at(-1)).toEqual(['700', '701', '702']);
+    expect(deep.at(-1)).toBe(3);
+    await vi.advanceTimersByTimeAsync(5);
+    h.deliver(A, blockReport(5, 4, 4, 703));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(keys.at(-1)).toEqual(['700', '701', '702', '703']);
+    await vi.advanceTimersByTimeAsync(20_000 - 5);
+    expect(keys.at(-1)).toEqual(['703']);
+    expect(deep.at(-1)).toBe(1);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(keys.at(-1)).toEqual([]);
+    expect(h.store.recentFrameIds).toEqual({});
+    stopKeys();
+    stopDeep();
+  });
+
   it('never filters sequence number 0', async () => {
     const t = found();
     h.deliver(A, blockReport(5, 4, 3, 0));

@@ -367,7 +367,37 @@ export function reportOps(ctx: BoardContext): ReportOps {
     return s.recentFrameIds as Record<string, RecentFrameEntry>;
   }
 
-  /** Whether the frame is new; remembers it for 20 s when its sequence number is positive. */
+  /**
+   * The duplicate filter lives in the store's `recentFrameIds`. A write through the store's observable
+   * view costs more than the rest of a report's way together (a burst is thousands of frames), so the
+   * entries are written to the map itself as they come, and the map's watchers are told once per burst:
+   * the drain that follows every frame that passed the filter (and the removal of each group of
+   * entries) rewrites its last entry through the observable view, which tells every watcher of the
+   * map's keys or contents. Reads always see every entry, since they are in the map.
+   */
+  let unannounced: { map: Record<string, RecentFrameEntry>; key: string; entry: RecentFrameEntry } | null = null;
+
+  function announce(map: Record<string, RecentFrameEntry>, key: string, entry: RecentFrameEntry | undefined): void {
+    const raw = toRaw(map);
+    if (entry === undefined) {
+      // a removal: put the entry back and delete it through the view
+      const gone = raw[key];
+      if (gone !== undefined) return;
+      raw[key] = null as never;
+      delete (reactive(raw) as Record<string, unknown>)[key];
+      return;
+    }
+    if (raw[key] !== entry) return; // replaced or removed since
+    delete raw[key];
+    (reactive(raw) as Record<string, RecentFrameEntry>)[key] = entry;
+  }
+
+  function announceRecent(): void {
+    const u = unannounced;
+    unannounced = null;
+    if (u && toRaw(store().recentFrameIds) === toRaw(u.map)) announce(u.map, u.key, u.entry);
+  }
+
   /**
    * Removal timers of the duplicate filter, one per moment of receipt: the entries received in the
    * same millisecond (a burst of reports) share one timer, which removes each of them that is still
@@ -385,11 +415,17 @@ export function reportOps(ctx: BoardContext): ReportOps {
     const entries: [string, RecentFrameEntry][] = [[key, entry]];
     const handle = rawHandle(setTimeout(() => {
       removals.delete(due);
-      const m = recentMap(store());
+      announceRecent();
+      const m = toRaw(recentMap(store()));
+      let last: string | null = null;
       for (const [k, e] of entries) {
         const current = m[k];
-        if (current && toRaw(current) === e) delete m[k];
+        if (current && toRaw(current) === e) {
+          delete m[k];
+          last = k;
+        }
       }
+      if (last !== null) announce(m, last, undefined);
     }, DUPLICATE_WINDOW_MS));
     removals.set(due, { handle, entries });
     return handle;
@@ -397,20 +433,21 @@ export function reportOps(ctx: BoardContext): ReportOps {
 
   /** Whether the frame is new; remembers it for 20 s when its sequence number is positive. */
   function passDuplicateFilter(plain: Uint8Array, url: string): boolean {
-    const s = store();
-    const map = recentMap(s);
+    const map = toRaw(recentMap(store()));
     // Read unsigned: the PC's counter runs to 2^32 - 1, and a number read as negative would never
     // be remembered, so a repeat would be applied twice.
     const seq = byteArrayToUint32(plain, 6);
     const key = String(seq);
-    const old = toRaw(map)[key];
+    const old = map[key];
     if (old && old.id !== 0 && old.url === url) return false;
     if (seq > 0) {
       // The entry of another board is replaced; the removal of the old one then finds the map holding
       // another entry and leaves it, so the new entry lives its full 20 s.
       const entry: RecentFrameEntry = { timer: Date.now(), id: seq, url, intimout: undefined as unknown as TimeoutHandle };
       entry.intimout = removeLater(key, entry);
+      if (unannounced && unannounced.map !== map) announceRecent();
       map[key] = entry;
+      unannounced = { map, key, entry };
     }
     return true;
   }
@@ -545,6 +582,7 @@ export function reportOps(ctx: BoardContext): ReportOps {
     drainBoardReports() {
       const batch = queue.list.splice(0);
       try {
+        announceRecent();
         const s = store();
         const maps = storeMaps(s);
         let index: ReportIndex;
@@ -604,6 +642,7 @@ export function reportOps(ctx: BoardContext): ReportOps {
     clearRecentFrameIds() {
       for (const { handle } of removals.values()) clearTimeout(handle);
       removals.clear();
+      unannounced = null;
       store().recentFrameIds = {};
     },
   };
