@@ -9,10 +9,10 @@
 import dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import os from 'node:os';
-import { ackFrame, checkFrame, isAck, projectKey, type ProjectId } from '../../common/frame';
+import { ackFrame, checkFrame, isAck, type ProjectId } from '../../common/frame';
 import type { KeySourceTheme } from '../../common/messages';
 import { hexToBytes, type Settings } from '../../common/settings';
-import { decipherFrame, encipher } from './frameCipher';
+import { projectCipher } from './frameCipher';
 
 export type NetworkInterfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -88,15 +88,15 @@ export interface ReceivedFrame {
 
 function tryProject(datagram: Uint8Array, projects: readonly ProjectId[], index: number, keyBase: Uint8Array, iv: Uint8Array): ReceivedFrame | null {
   const projectId = projects[index];
-  const key = projectKey(keyBase, projectId);
-  if (!key) return null;
-  const plain = decipherFrame(datagram, key, iv);
+  const cipher = projectCipher(keyBase, iv, projectId);
+  if (!cipher) return null;
+  const plain = cipher.decipherFrame(datagram);
   if (!plain || !checkFrame(plain)) return null;
-  return { plain, projectId, projectIndex: index, ack: isAck(plain) ? null : encipher(ackFrame(plain), key, iv) };
+  return { plain, projectId, projectIndex: index, ack: isAck(plain) ? null : cipher.encipher(ackFrame(plain)) };
 }
 
 /**
- * The receive step without sockets: tries the projects in order, each with a freshly derived key;
+ * The receive step without sockets: tries the projects in order, each with its own frame key;
  * the first one that deciphers the datagram into a valid frame wins. A refused key skips its project.
  * `firstIndex` names a project to try before the others (the one that last served the sender); when
  * it fails the check, the others follow in their order, so a sender that changes project is still found.
@@ -390,7 +390,9 @@ export class BoardLink {
 
   private sendTo(address: string, data: Uint8Array): void {
     try {
-      this.broadcastSocket.send(data, this.peerPort, address, ignoreSendResult);
+      // Without a callback a send that fails is dropped quietly, and one that succeeds costs no
+      // callback on the next tick (one per acknowledge under load).
+      this.broadcastSocket.send(data, this.peerPort, address);
     } catch {
       // socket closed or message refused: ignored like any send failure
     }

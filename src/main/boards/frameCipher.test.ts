@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decrypt, encrypt } from '../../common/cipher';
 import { buildFrame, checkFrame, projectKey } from '../../common/frame';
 import { defaultSettings, hexToBytes } from '../../common/settings';
-import { decipher, decipherFrame, decryptFrame, encipher, encryptFrame, nodeDecipher, nodeEncipher } from './frameCipher';
+import {
+  decipher, decipherFrame, decryptFrame, encipher, encryptFrame, FrameKeyCipher, nodeDecipher, nodeEncipher, projectCipher,
+} from './frameCipher';
 
 const settings = { frameKeyBase: defaultSettings.frameKeyBase, frameIv: defaultSettings.frameIv };
 const iv = hexToBytes(settings.frameIv);
@@ -95,5 +97,41 @@ describe('frame cipher', () => {
       if (full && full.length === ((full[2] << 8) | full[3]) + 4) expect(fast).toEqual(full);
       else expect(fast).toBeNull();
     }
+  });
+
+  it('the kept cipher of a key gives the bytes of decipherFrame and encipher, datagram after datagram', () => {
+    const base = hexToBytes(settings.frameKeyBase);
+    const ids = ['1234567', '4321', '1234567890123456', '', null];
+    const kept = ids.map((id) => projectCipher(base, iv, id)!);
+    expect(projectCipher(base, iv, '1234567')).toBe(kept[0]);
+    expect(projectCipher(base, iv, 1234567)).toBe(kept[0]);
+    // datagrams of every key, each tried with every kept cipher in turn, interleaved
+    const datagrams: { plain: Uint8Array; data: Uint8Array }[] = [];
+    for (const [k, id] of ids.entries()) {
+      for (const n of [12, 16, 17, 29, 33, 100, 600, 3000]) {
+        const plain = frameOf(n, n + k);
+        datagrams.push({ plain, data: encrypt(plain, id, settings)! });
+      }
+    }
+    for (const { data } of datagrams) {
+      for (const [k, id] of ids.entries()) {
+        const key = projectKey(base, id)!;
+        expect(kept[k].decipherFrame(data)).toEqual(decipherFrame(data, key, iv));
+        const damaged = data.slice();
+        damaged[damaged.length - 1] ^= 0x55;
+        expect(kept[k].decipherFrame(damaged)).toEqual(decipherFrame(damaged, key, iv));
+        expect(kept[k].decipherFrame(data.subarray(0, data.length - 1))).toBeNull();
+      }
+    }
+    for (const [k, id] of ids.entries()) {
+      const key = projectKey(base, id)!;
+      for (const n of [0, 1, 12, 15, 16, 17, 31, 32, 600]) {
+        const plain = randomBytes(n);
+        expect(kept[k].encipher(plain)).toEqual(encipher(plain, key, iv));
+      }
+    }
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(projectCipher(base, iv, '12345678901234567')).toBeNull();
+    expect(new FrameKeyCipher(projectKey(base, '1')!, iv).decipherFrame(new Uint8Array(0))).toBeNull();
   });
 });

@@ -109,3 +109,94 @@ export function decryptFrame(data: Uint8Array, projectId: ProjectId, settings: C
   const key = projectKey(hexToBytes(settings.frameKeyBase), projectId);
   return key ? decipher(data, key, hexToBytes(settings.frameIv)) : null;
 }
+
+/**
+ * The receive path's cipher of one frame key. Setting up a cipher (an OpenSSL context, or noble's key
+ * schedule) costs more than deciphering a board frame, and the receive path would pay it two or three
+ * times per datagram (the first block, the rest, the acknowledge). So the key's AES block cipher is
+ * set up once, as an ECB context without padding that is never finished, and the CBC chaining and
+ * the PKCS#7 padding are done here: each cipher block is the AES of the plain block XOR the previous
+ * cipher block (the IV for the first). The bytes are those of `decipherFrame` and `encipher`.
+ */
+export class FrameKeyCipher {
+  private readonly dec: ReturnType<typeof createDecipheriv>;
+  private readonly enc: ReturnType<typeof createCipheriv>;
+
+  constructor(key: Uint8Array, private readonly iv: Uint8Array) {
+    this.dec = createDecipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+    this.enc = createCipheriv('aes-128-ecb', key, null).setAutoPadding(false);
+  }
+
+  /** As `decipherFrame`: the plain frame without padding, not yet CRC-checked, or null. */
+  decipherFrame(data: Uint8Array): Uint8Array | null {
+    const len = data.length;
+    if (len === 0 || len % 16 !== 0) return null;
+    // a wrong key costs one block: the magic and the length field are in the first
+    const first = this.dec.update(data.subarray(0, 16));
+    if (first.length !== 16) return null;
+    const iv = this.iv;
+    const b0 = first[0] ^ iv[0];
+    const b1 = first[1] ^ iv[1];
+    if (b0 !== 0x7e || b1 !== 0xe7) return null;
+    const n = (((first[2] ^ iv[2]) << 8) | (first[3] ^ iv[3])) + 4;
+    if (n < len - 16 || n >= len) return null;
+    const plain = new Uint8Array(len);
+    plain.set(first, 0);
+    if (len > 16) {
+      const rest = this.dec.update(data.subarray(16));
+      if (rest.length !== len - 16) return null;
+      plain.set(rest, 16);
+    }
+    for (let i = 0; i < 16; i++) plain[i] ^= iv[i];
+    for (let i = 16; i < len; i++) plain[i] ^= data[i - 16];
+    const pad = len - n;
+    for (let i = n; i < len; i++) if (plain[i] !== pad) return null;
+    return plain.subarray(0, n);
+  }
+
+  /** As `encipher`: the cipher text (PKCS#7) of plain bytes. */
+  encipher(plain: Uint8Array): Uint8Array {
+    const blocks = (plain.length >> 4) + 1;
+    const out = new Uint8Array(blocks * 16);
+    const pad = out.length - plain.length;
+    const block = new Uint8Array(16);
+    let prev: Uint8Array = this.iv;
+    for (let b = 0; b < blocks; b++) {
+      for (let i = 0; i < 16; i++) {
+        const at = b * 16 + i;
+        block[i] = (at < plain.length ? plain[at] : pad) ^ prev[i];
+      }
+      const c = this.enc.update(block);
+      if (c.length !== 16) throw new Error('the block cipher held back a block');
+      out.set(c, b * 16);
+      prev = out.subarray(b * 16, b * 16 + 16);
+    }
+    return out;
+  }
+}
+
+/** Ciphers kept per key base and IV, past this many frame keys the set starts afresh. */
+export const MAX_KEPT_CIPHERS = 256;
+
+const keptCiphers = new WeakMap<Uint8Array, WeakMap<Uint8Array, Map<string, FrameKeyCipher | null>>>();
+
+/**
+ * The cipher of a project's frame key (`projectKey` of the base), set up once per project id and kept;
+ * null when the id's key is refused. The key depends only on the base and the id, so a kept cipher
+ * gives the bytes a freshly derived key would.
+ */
+export function projectCipher(keyBase: Uint8Array, iv: Uint8Array, projectId: ProjectId): FrameKeyCipher | null {
+  let byIv = keptCiphers.get(keyBase);
+  if (!byIv) keptCiphers.set(keyBase, (byIv = new WeakMap()));
+  let byId = byIv.get(iv);
+  if (!byId) byIv.set(iv, (byId = new Map()));
+  const name = projectId === null || projectId === undefined ? '\u0000' : String(projectId);
+  let c = byId.get(name);
+  if (c === undefined) {
+    const key = projectKey(keyBase, projectId);
+    c = key ? new FrameKeyCipher(key, iv) : null;
+    if (byId.size >= MAX_KEPT_CIPHERS) byId.clear();
+    byId.set(name, c);
+  }
+  return c;
+}

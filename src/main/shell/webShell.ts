@@ -22,7 +22,7 @@ import { realpath, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { encode } from '@msgpack/msgpack';
+import { Encoder } from '@msgpack/msgpack';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { clipText, quoted } from '../../common/logText';
 import type { Settings } from '../../common/settings';
@@ -482,7 +482,7 @@ class WebShell implements HttpShell {
     let bytes: Uint8Array;
     try {
       // an absent answer leaves the key out, so the page sees no data rather than null
-      bytes = encode({ ...extra, channel: 'reSend', type, ...(data === undefined ? {} : { data }) }, { ignoreUndefined: true });
+      bytes = encodeMessage({ ...extra, channel: 'reSend', type, ...(data === undefined ? {} : { data }) });
     } catch (e) {
       this.log(`bridge: cannot encode "${type}" for ${role}: ${(e as Error).message}`);
       return false;
@@ -570,6 +570,23 @@ class WebShell implements HttpShell {
     });
     this.wss.close();
   }
+}
+
+const ENCODER_OPTIONS = { ignoreUndefined: true } as const;
+/** A message longer than this leaves the encoder with a buffer as large: the next message gets a fresh one. */
+const ENCODER_KEEP_BYTES = 256 * 1024;
+let encoder = new Encoder(ENCODER_OPTIONS);
+
+/**
+ * One message's bytes. The encoder is kept from message to message: a fresh one per message costs
+ * a 2 KiB buffer and more time than encoding a relayed board frame, and the bytes it returns were
+ * copied out of its buffer, so they are the message's own. A call made while it encodes gets a copy
+ * of the encoder; the bytes are the same either way.
+ */
+function encodeMessage(message: unknown): Uint8Array {
+  const bytes = encoder.encode(message);
+  if (bytes.length > ENCODER_KEEP_BYTES) encoder = new Encoder(ENCODER_OPTIONS);
+  return bytes;
 }
 
 /**
