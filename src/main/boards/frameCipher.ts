@@ -131,20 +131,27 @@ export class FrameKeyCipher {
   decipherFrame(data: Uint8Array): Uint8Array | null {
     const len = data.length;
     if (len === 0 || len % 16 !== 0) return null;
-    // a wrong key costs one block: the magic and the length field are in the first
-    const first = this.dec.update(data.subarray(0, 16));
-    if (first.length !== 16) return null;
+    // Each call into the block cipher costs more than a board-sized datagram's blocks: a short
+    // datagram is deciphered in one call; a long one first block first, where a wrong key shows
+    // (the magic and the length field), so a wrong key costs one block.
+    const whole = len <= SMALL_INPUT;
+    const first = this.dec.update(whole ? data : data.subarray(0, 16));
+    if (first.length !== (whole ? len : 16)) return null;
     const iv = this.iv;
     const b0 = first[0] ^ iv[0];
     const b1 = first[1] ^ iv[1];
     if (b0 !== 0x7e || b1 !== 0xe7) return null;
     const n = (((first[2] ^ iv[2]) << 8) | (first[3] ^ iv[3])) + 4;
     if (n < len - 16 || n >= len) return null;
-    const plain = new Uint8Array(len);
-    plain.set(first, 0);
-    if (len > 16) {
+    let plain: Uint8Array;
+    if (whole) {
+      // the block cipher's output is this call's own: it is unchained in place
+      plain = new Uint8Array(first.buffer, first.byteOffset, len);
+    } else {
       const rest = this.dec.update(data.subarray(16));
       if (rest.length !== len - 16) return null;
+      plain = new Uint8Array(len);
+      plain.set(first, 0);
       plain.set(rest, 16);
     }
     for (let i = 0; i < 16; i++) plain[i] ^= iv[i];
