@@ -8,6 +8,9 @@
 //     host           the real host: datagrams through its board socket, acknowledged, relayed to a
 //                    connected page
 //     echo server    one socket that deciphers with the one right key (node:crypto), checks, answers
+// Each ratio is measured side by side: in process, short slices of the four cases in turn over many
+// rounds; end to end, pairs of runs of the echo server and the host, the order turned each pair. The
+// median over the rounds or pairs is printed, with the lowest.
 // Target: receive / bare node:crypto >= 0.5, in process and end to end.
 // Run: npm run bench
 import { fork } from 'node:child_process';
@@ -87,8 +90,8 @@ function bareNoble(): number {
   return bytes;
 }
 
-function rate(fn: () => number, seconds = 1.5): number {
-  for (let i = 0; i < 200; i++) fn(); // warm up
+/** Datagrams per second of one slice of `seconds`. */
+function rate(fn: () => number, seconds: number): number {
   let rounds = 0;
   const start = process.hrtime.bigint();
   const limit = BigInt(Math.round(seconds * 1e9));
@@ -101,29 +104,46 @@ function rate(fn: () => number, seconds = 1.5): number {
   return (rounds * datagrams.length) / (Number(elapsed) / 1e9);
 }
 
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const lowest = (v: number[]) => Math.min(...v);
+
 if (receiveStep() !== datagrams.length) throw new Error('receive step rejected a valid datagram');
 if (rememberedStep() !== datagrams.length) throw new Error('remembered receive step rejected a valid datagram');
 const fresh = new SenderKeyMemory().receive('10.9.9.9', datagrams[0], projects, keyBase, iv);
 if (fresh?.projectId !== matching) throw new Error('a frame from a new sender was not found with the fourth key');
 
-const receive = rate(receiveStep);
-const remembered = rate(rememberedStep);
-const bareNode = rate(bareDecipher);
-const bareNob = rate(bareNoble);
+// Side by side: short slices of each case in turn, the order turned each round, so that a slow
+// moment of a loaded machine falls on every case alike; each round gives its own ratios.
+const cases = { remembered: rememberedStep, receive: receiveStep, bareNode: bareDecipher, bareNoble };
+type CaseName = keyof typeof cases;
+const names = Object.keys(cases) as CaseName[];
+for (const n of names) rate(cases[n], 0.3); // warm up
+const ROUNDS = 15;
+const rates: Record<CaseName, number[]> = { remembered: [], receive: [], bareNode: [], bareNoble: [] };
+for (let r = 0; r < ROUNDS; r++) {
+  for (let k = 0; k < names.length; k++) {
+    const n = names[(k + r) % names.length];
+    rates[n].push(rate(cases[n], 0.12));
+  }
+}
+const ratios = (a: CaseName) => rates[a].map((v, i) => v / rates.bareNode[i]);
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(10);
+const ratioText = (v: number[]) => `ratio to bare node:crypto ${median(v).toFixed(2)} (lowest of ${v.length} rounds ${lowest(v).toFixed(2)})`;
 const sizes = datagrams.map((d) => d.length);
-console.log(`datagrams: ${datagrams.length} (${Math.min(...sizes)}-${Math.max(...sizes)} bytes), projects: ${projects.length}, matching last`);
+console.log(`datagrams: ${datagrams.length} (${Math.min(...sizes)}-${Math.max(...sizes)} bytes), projects: ${projects.length}, matching last; medians of ${ROUNDS} side-by-side rounds`);
 console.log('in process:');
-console.log(`  receive step, sender remembered:     ${fmt(remembered)} datagrams/s   ratio to bare node:crypto ${(remembered / bareNode).toFixed(2)} (target >= 0.5)`);
-console.log(`  receive step, new sender (4 keys):   ${fmt(receive)} datagrams/s   ratio to bare node:crypto ${(receive / bareNode).toFixed(2)}`);
-console.log(`  bare AES-128-CBC, node:crypto:       ${fmt(bareNode)} datagrams/s`);
-console.log(`  bare AES-128-CBC, @noble/ciphers:    ${fmt(bareNob)} datagrams/s`);
+console.log(`  receive step, sender remembered:     ${fmt(median(rates.remembered))} datagrams/s   ${ratioText(ratios('remembered'))} (target >= 0.5)`);
+console.log(`  receive step, new sender (4 keys):   ${fmt(median(rates.receive))} datagrams/s   ${ratioText(ratios('receive'))}`);
+console.log(`  bare AES-128-CBC, node:crypto:       ${fmt(median(rates.bareNode))} datagrams/s`);
+console.log(`  bare AES-128-CBC, @noble/ciphers:    ${fmt(median(rates.bareNoble))} datagrams/s`);
 
 // ---- end to end ----
 
 // Acknowledges are not acknowledged: the end-to-end runs send the other frames only.
 const answered = frames.map((f, i) => ({ f, d: datagrams[i] })).filter(({ f }) => !(f[4] === 0 && f[5] === 1)).map(({ d }) => Buffer.from(d).toString('hex'));
-const E2E_SECONDS = 3;
+/** Seconds of each measured run, and the pairs of runs (echo server, host) side by side. */
+const E2E_SECONDS = 1.5;
+const E2E_PAIRS = 5;
 const WINDOW = 64;
 
 interface LoadResult { answers: number; seconds: number }
@@ -133,16 +153,12 @@ const nextOf = <T>(p: ReturnType<typeof helper>) => new Promise<T>((resolve) => 
 const sender = helper('sender');
 const { port: loadPort } = await nextOf<{ port: number }>(sender);
 
-/** A warm-up run, then the measured one, with the CPU time this process spent on the measured one. */
-async function loadRun(serverPort: number): Promise<LoadResult & { cpu: NodeJS.CpuUsage }> {
-  const run = (seconds: number) => {
-    const done = nextOf<LoadResult>(sender);
-    sender.send({ serverPort, datagrams: answered, seconds, window: WINDOW });
-    return done;
-  };
-  await run(0.5);
+/** One run of the load against a server, with the CPU time this process spent on it. */
+async function loadRun(serverPort: number, seconds: number): Promise<LoadResult & { cpu: NodeJS.CpuUsage }> {
+  const done = nextOf<LoadResult>(sender);
   const cpuBefore = process.cpuUsage();
-  const r = await run(E2E_SECONDS);
+  sender.send({ serverPort, datagrams: answered, seconds, window: WINDOW });
+  const r = await done;
   return { ...r, cpu: process.cpuUsage(cpuBefore) };
 }
 
@@ -160,8 +176,6 @@ echo.on('message', (msg, from) => {
   }
 });
 await new Promise<void>((r) => echo.bind(0, '127.0.0.1', () => r()));
-const echoRun = await loadRun(echo.address().port);
-echo.close();
 
 const log = console.log;
 console.log = () => {};
@@ -176,26 +190,46 @@ const relayedCount = async () => {
   page.send('count');
   return (await r).relayed;
 };
-// the page's count is read around the measured run
-const before = await relayedCount();
-const hostRun = await loadRun(host.link.boardPort);
-const relayed = (await relayedCount()) - before;
+
+interface HostRun { acked: number; relayed: number; cpu: NodeJS.CpuUsage; answers: number }
+async function hostRun(seconds: number): Promise<HostRun> {
+  // the page's count is read around the run: it includes the relays of the last window, as the
+  // answers do
+  const before = await relayedCount();
+  const r = await loadRun(host!.link.boardPort, seconds);
+  const relayed = (await relayedCount()) - before;
+  return { acked: r.answers / r.seconds, relayed: relayed / r.seconds, cpu: r.cpu, answers: r.answers };
+}
+const echoPort = echo.address().port;
+// warm up both, then pairs side by side, the order turned each pair
+await loadRun(echoPort, 0.5);
+await hostRun(0.5);
+const pairs: { echo: number; echoCpu: number; host: HostRun }[] = [];
+for (let i = 0; i < E2E_PAIRS; i++) {
+  let e: Awaited<ReturnType<typeof loadRun>>;
+  let h: HostRun;
+  if (i % 2 === 0) {
+    e = await loadRun(echoPort, E2E_SECONDS);
+    h = await hostRun(E2E_SECONDS);
+  } else {
+    h = await hostRun(E2E_SECONDS);
+    e = await loadRun(echoPort, E2E_SECONDS);
+  }
+  pairs.push({ echo: e.answers / e.seconds, echoCpu: (e.cpu.user + e.cpu.system) / e.answers, host: h });
+}
 page.send('exit');
 await host.windows.quit();
 await host.closed;
+echo.close();
 console.log = log;
 sender.send('exit');
 
-const perSecond = (n: number, s: number) => n / s;
-const echoRate = perSecond(echoRun.answers, echoRun.seconds);
-const hostAcked = perSecond(hostRun.answers, hostRun.seconds);
-// counted until shortly after the run: the last window's relays are included, its answers too
-const hostRelayed = perSecond(relayed, hostRun.seconds);
-const hostRate = Math.min(hostAcked, hostRelayed);
-console.log(`end to end (window of ${WINDOW} datagrams in flight, ${E2E_SECONDS} s each):`);
-console.log(`  host, acknowledged:                  ${fmt(hostAcked)} datagrams/s`);
-console.log(`  host, relayed to the page:           ${fmt(hostRelayed)} datagrams/s`);
-console.log(`  echo server, one key:                ${fmt(echoRate)} datagrams/s`);
-const cpuPer = (c: NodeJS.CpuUsage, n: number) => ((c.user + c.system) / n).toFixed(1);
-console.log(`  CPU time per datagram: host ${cpuPer(hostRun.cpu, hostRun.answers)} µs, echo server ${cpuPer(echoRun.cpu, echoRun.answers)} µs (user and system)`);
-console.log(`  ratio host (acknowledged and relayed) / echo ${(hostRate / echoRate).toFixed(2)} (target >= 0.5)`);
+const hostRate = (h: HostRun) => Math.min(h.acked, h.relayed);
+const pairRatios = pairs.map((p) => hostRate(p.host) / p.echo);
+console.log(`end to end (window of ${WINDOW} datagrams in flight; ${E2E_PAIRS} pairs of ${E2E_SECONDS} s runs side by side, medians):`);
+console.log(`  host, acknowledged:                  ${fmt(median(pairs.map((p) => p.host.acked)))} datagrams/s`);
+console.log(`  host, relayed to the page:           ${fmt(median(pairs.map((p) => p.host.relayed)))} datagrams/s`);
+console.log(`  echo server, one key:                ${fmt(median(pairs.map((p) => p.echo)))} datagrams/s`);
+const hostCpu = median(pairs.map((p) => (p.host.cpu.user + p.host.cpu.system) / p.host.answers));
+console.log(`  CPU time per datagram: host ${hostCpu.toFixed(1)} µs, echo server ${median(pairs.map((p) => p.echoCpu)).toFixed(1)} µs (user and system)`);
+console.log(`  ratio host (acknowledged and relayed) / echo ${median(pairRatios).toFixed(2)}, lowest pair ${lowest(pairRatios).toFixed(2)} (target >= 0.5)`);

@@ -34,13 +34,14 @@ if (role === 'page') {
       process.send!({ relayed });
       return;
     }
-    const { encode } = await import('@msgpack/msgpack');
-    const { decode } = await import('@msgpack/msgpack');
+    const { encode, Decoder } = await import('@msgpack/msgpack');
+    // one decoder for every message, as the page's bridge keeps one
+    const decoder = new Decoder();
     const url = new URL(m.pageUrl);
     ws = new WebSocket(`ws://${url.host}/bridge?role=main&token=${url.searchParams.get('token')}`, { origin: url.origin });
     ws.on('message', (raw: Buffer) => {
       // read each message as the page does
-      const msg = decode(raw) as { type?: string };
+      const msg = decoder.decode(raw) as { type?: string };
       if (msg.type === 'masterMsg') relayed++;
     });
     await new Promise<void>((resolve, reject) => { ws!.once('open', () => resolve()); ws!.once('error', reject); });
