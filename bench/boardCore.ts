@@ -4,27 +4,33 @@
 //               themes on the split screen: the reducer alone (the drain of the queued batch), and the
 //               page's whole way (the bridge's bytes decoded, the listener with its duplicate filter,
 //               the queue, the zero-delay drain); median and 99th percentile against one display
-//               frame (16 ms)
+//               frame (16 ms); the two cases run in turn, block by block, each block after a few
+//               rounds of warm-up, with Vue's production build as the page has it
 //   round trip  a relay command from the page's core through the real host to a scripted board on
 //               loopback, and the board's relay report back through the host into the store:
 //               median and 99th percentile over 1,000 commands
 // Run: npm run bench
 
-import { encode } from '@msgpack/msgpack';
-import { createPinia, setActivePinia } from 'pinia';
-import { watch } from 'vue';
 import type { ThemeEntry } from '../src/common/records';
-import { startHost } from '../src/main/host';
-import { HostBridge, hostBridge } from '../src/renderer/core/bridge';
-import { useAppStore } from '../src/renderer/core/store';
-import { createBoardTools, installBoardListener, type BoardTools } from '../src/renderer/core/tools';
-import {
+import type { BoardTools } from '../src/renderer/core/tools';
+
+// The page runs Vue's production build (the page bundle is built for production); measure that one,
+// not the development build with its checks and warnings. Set before Vue is loaded.
+process.env.NODE_ENV ??= 'production';
+const { Encoder } = await import('@msgpack/msgpack');
+const { createPinia, setActivePinia } = await import('pinia');
+const { watch } = await import('vue');
+const { startHost } = await import('../src/main/host');
+const { HostBridge, hostBridge } = await import('../src/renderer/core/bridge');
+const { useAppStore } = await import('../src/renderer/core/store');
+const { createBoardTools, installBoardListener } = await import('../src/renderer/core/tools');
+const {
   blockReport, board, combBlock, discoveryAnswer, gameBlock, musicBlock, pointOf, project, relayBlock, relayStates, sceneBlock,
   soundCardState, theme,
-} from '../test/support/boardThemes';
-import { testSettings } from '../test/support/inProcessHost';
-import { connectNodeBridge } from '../test/support/nodeBridge';
-import { ScriptedBoard } from '../test/support/scriptedBoard';
+} = await import('../test/support/boardThemes');
+const { testSettings } = await import('../test/support/inProcessHost');
+const { connectNodeBridge } = await import('../test/support/nodeBridge');
+const { ScriptedBoard } = await import('../test/support/scriptedBoard');
 
 const consoleLog = console.log;
 const quiet = () => { console.log = () => {}; };
@@ -32,6 +38,10 @@ const loud = () => { console.log = consoleLog; };
 
 const THEMES = 50;
 const BATCH = 1000;
+/** Blocks of rounds per case, the two cases in turn; rounds per block (half of them timed each way). */
+const BLOCKS = 4;
+const ROUNDS_PER_BLOCK = 100;
+const WARM_UP_ROUNDS = 6;
 /** One display frame: a batch should be applied within it. */
 const FRAME_MS = 16;
 
@@ -118,16 +128,22 @@ async function reducerBench(): Promise<void> {
     const verdict = p50 < FRAME_MS && p99 < FRAME_MS ? 'within' : 'OVER';
     loud();
     console.log(
-      `${label.padEnd(52)} median ${ms(p50)}   p99 ${ms(p99)}   target < ${FRAME_MS} ms: ${verdict}   (${BATCH} reports, ${THEMES} themes, ${blocks} blocks)`,
+      `${label.padEnd(52)} median ${ms(p50)}   p99 ${ms(p99)}   target < ${FRAME_MS} ms: ${verdict}   (${times.length} batches of ${BATCH} reports, ${THEMES} themes, ${blocks} blocks)`,
     );
     quiet();
   };
 
-  const run = async (label: string, indexes: number[]) => {
-    let seq = 1;
-    const alone: number[] = [];
-    const whole: number[] = [];
-    for (let round = 0; round < 110; round++) {
+  // The host's encoder, as it is kept from message to message.
+  const encoder = new Encoder({ ignoreUndefined: true });
+  let seq = 1;
+  const samples = new Map<string, { alone: number[]; whole: number[] }>();
+
+  /** One block of rounds of a case: half of them time the reducer alone, half the whole way. */
+  const runBlock = async (label: string, indexes: number[]) => {
+    let times = samples.get(label);
+    if (!times) samples.set(label, (times = { alone: [], whole: [] }));
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS_PER_BLOCK; round++) {
+      const timed = round >= WARM_UP_ROUNDS;
       const batch = reportsFor(indexes, seq);
       seq += BATCH;
       if (round % 2 === 0) {
@@ -135,38 +151,44 @@ async function reducerBench(): Promise<void> {
         for (const r of batch) tools.handleMasterMsg({ url: r.url, decryptData: r.plain });
         const start = performance.now();
         tools.drainBoardReports();
-        if (round >= 10) alone.push(performance.now() - start);
+        if (timed) times.alone.push(performance.now() - start);
       } else {
         // the whole way: the host's messages as bytes, then the drain the listener scheduled
-        const wire = batch.map((r) => {
-          const bytes = encode({ channel: 'reSend', type: 'masterMsg', data: datagram, url: r.url, decryptData: r.plain });
-          return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-        });
+        const wire = batch.map((r) => encoder.encode({ url: r.url, decryptData: r.plain, channel: 'reSend', type: 'masterMsg', data: datagram }).buffer);
         const done = new Promise<void>((resolve) => { drained = resolve; });
         const start = performance.now();
         for (const bytes of wire) receive(bytes);
         await done;
         drained = null;
-        if (round >= 10) whole.push(performance.now() - start);
+        if (timed) times.whole.push(performance.now() - start);
       }
       tools.clearRecentFrameIds();
     }
-    report(`reducer alone, ${label}:`, alone);
-    report(`whole page way, ${label}:`, whole);
   };
 
-  quiet();
-  store.currTheme = 0;
-  tools.initRadio();
-  find([0]);
-  await run('current theme', [0]);
-
-  store.screenList = store.themeList;
-  store.currTab = 9;
-  tools.initRadioScreen();
   const all = Array.from({ length: THEMES }, (_, i) => i);
-  find(all);
-  await run('50 themes on the split screen', all);
+  const CURRENT = 'current theme';
+  const SPLIT = '50 themes on the split screen';
+  quiet();
+  // the two cases in turn, block by block, so that a slow spell of the machine falls on both
+  for (let b = 0; b < BLOCKS; b++) {
+    store.currTab = 0;
+    store.currTheme = 0;
+    tools.initRadio();
+    find([0]);
+    await runBlock(CURRENT, [0]);
+
+    store.screenList = store.themeList;
+    store.currTab = 9;
+    tools.initRadioScreen();
+    find(all);
+    await runBlock(SPLIT, all);
+  }
+  for (const label of [CURRENT, SPLIT]) {
+    const t = samples.get(label)!;
+    report(`reducer alone, ${label}:`, t.alone);
+    report(`whole page way, ${label}:`, t.whole);
+  }
   tools.dispose();
   loud();
 }
