@@ -127,7 +127,11 @@ export function numberOf(v: unknown): number {
  * (a digit text loses its leading zeros, so "007" and 7 give the same key), other texts unchanged.
  */
 export function keyPart(v: unknown): string {
-  if (typeof v === 'number') return Number.isInteger(v) && Number.isFinite(v) ? BigInt(v).toString() : String(v);
+  if (typeof v === 'number') {
+    // a safe integer's text is its digits already (no exponent below 2^53); larger ones go through BigInt
+    if (Number.isSafeInteger(v)) return String(v === 0 ? 0 : v);
+    return Number.isInteger(v) && Number.isFinite(v) ? BigInt(v).toString() : String(v);
+  }
   if (typeof v === 'string') return /^[0-9]+$/.test(v) ? v.replace(/^0+(?=[0-9])/, '') : v;
   if (typeof v === 'bigint') return v.toString();
   return v === undefined || v === null ? '' : String(v);

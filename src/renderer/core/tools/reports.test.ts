@@ -250,6 +250,21 @@ describe('the reducer\'s index of the shown themes', () => {
     expect([old.musicList[1].currStage, old.sceneList[0].currStage]).toEqual([162, 2]);
   });
 
+  it('follows a relay\'s cloud id edited in place, and its point\'s', async () => {
+    const t = found();
+    const point = t.aerial!.list[2];
+    const stages = async (seq: number, state: number) => {
+      h.deliver(A, relayStates(4, [0, state], seq));
+      await vi.advanceTimersByTimeAsync(0);
+      return [t.relayList[1].currStage, point.currStage];
+    };
+    expect(await stages(1200, 255)).toEqual([255, 255]);
+    t.relayList[1].systemId = 'moved' as never;
+    expect(await stages(1201, 0)).toEqual([0, 255]);
+    point.systemId = 'moved' as never;
+    expect(await stages(1202, 0)).toEqual([0, 0]);
+  });
+
   it('follows blocks added, edited and moved between rooms', async () => {
     const t = found();
     t.diyList = [{ name: 'R1', moduleList: [t.musicList[1]] }, { name: 'R2', moduleList: [] }] as never;

@@ -176,6 +176,8 @@ export interface ReportIndex {
   musicByPlayer: Map<string, MusicTarget[]>;
   /** Relay points by project and cloud id, of the floor plans that have a picture. */
   relayPoints: Map<string, AerialPoint[]>;
+  /** The same points by relay block of the shown themes (filled once the points are known). */
+  relayPointsOfBlock: Map<RelayBlock, AerialPoint[] | null>;
 }
 
 function add<T>(map: Map<string, T[]>, key: string, value: T): void {
@@ -201,7 +203,9 @@ export function indexThemes(themes: readonly (ThemeEntry | null | undefined)[]):
     musicByBoardAddr: new Map(),
     musicByPlayer: new Map(),
     relayPoints: new Map(),
+    relayPointsOfBlock: new Map(),
   };
+  const relays: RelayBlock[] = [];
   for (const theme of themes) {
     if (!theme) continue;
     index.anyTheme = true;
@@ -224,6 +228,7 @@ export function indexThemes(themes: readonly (ThemeEntry | null | undefined)[]):
       return musicPoints.get(keyPart(block.systemId)) ?? null;
     };
     for (const b of listOf<SceneBlock>(theme.sceneList)) if (b && present(b.id)) add(index.scenes, keyPart(b.id), toRaw(b));
+    for (const b of listOf<RelayBlock>(theme.relayList)) if (b) relays.push(b);
     for (const m of listOf<MusicBlock>(theme.musicList)) {
       if (!m) continue;
       const block = toRaw(m);
@@ -237,7 +242,15 @@ export function indexThemes(themes: readonly (ThemeEntry | null | undefined)[]):
       }
     }
   }
+  // A relay's points once all floor plans are known (a point of any shown theme takes the report);
+  // the fields are read through the view given, so an edit of them rebuilds the index.
+  for (const b of relays) index.relayPointsOfBlock.set(toRaw(b), relayPointsFor(index, b.projectId, b.systemId));
   return index;
+}
+
+function relayPointsFor(index: ReportIndex, projectId: unknown, systemId: unknown): AerialPoint[] | null {
+  if (!present(projectId) || !present(systemId)) return null;
+  return index.relayPoints.get(`${keyPart(projectId)}|${keyPart(systemId)}`) ?? null;
 }
 
 function stageReport(index: ReportIndex, plain: Uint8Array, message: MasterMsg, maps: StoreMaps): void {
@@ -297,8 +310,8 @@ function statusReport(index: ReportIndex, plain: Uint8Array, message: MasterMsg,
         put(relay, 'currStage', value);
         if (index.relayPoints.size === 0) continue;
         const r = toRaw(relay);
-        if (!present(r.projectId) || !present(r.systemId)) continue;
-        for (const point of index.relayPoints.get(`${keyPart(r.projectId)}|${keyPart(r.systemId)}`) ?? []) {
+        const points = index.relayPointsOfBlock.has(r) ? index.relayPointsOfBlock.get(r) : relayPointsFor(index, r.projectId, r.systemId);
+        for (const point of points ?? []) {
           put(point, 'currStage', value);
           put(point, 'url', url);
         }
