@@ -93,6 +93,9 @@ async function reducerBench(): Promise<void> {
   const store = useAppStore();
   const sent: unknown[] = [];
   const tools = createBoardTools({
+    // The store itself rather than useAppStore on every call: under Node, pinia's lookup reads
+    // process.env several times a call (microseconds each report), which the page's bundle has
+    // replaced by constants.
     store: () => store,
     bridge: { settings: { frameKeyBase: '00'.repeat(16), frameIv: '00'.repeat(16) } as never, sendMsg: ((...a: unknown[]) => { sent.push(a); }) as never },
     log: () => {},
