@@ -70,7 +70,7 @@ describe('smart sort', () => {
       block(4, { type: 'relay', systemName: 'A', visible: false }),
       block(5, { type: 'relay', systemName: 'd' }),
     ];
-    const t = theme({ relayList: relays });
+    const t = theme({ relayList: relays as never });
     sortClick(t, 2, 0, 'En');
     expect(t.relayList.map((b) => b.systemId)).toEqual([2, 1, 5, 4, 3]);
   });
