@@ -95,7 +95,12 @@ export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> 
     ossUrl: cloud.origin,
     pushUrl: broker.url,
   }, opts.env ?? {});
-  const host = await startHost(settings, { interfaces: boardInterfaces(addresses), ...opts.hostOptions });
+  const host = await startHost(settings, {
+    interfaces: boardInterfaces(addresses),
+    // The login item goes into the rig's own folder, never into the user's autostart folder.
+    loginItem: { env: { XDG_CONFIG_HOME: path.join(dataRoot, 'xdg-config') } },
+    ...opts.hostOptions,
+  });
   if (!host) throw new Error(`another copy of the program holds ${dataRoot}`);
   for (const { sim } of boards) sim.hostPort = host.link.boardPort;
 
