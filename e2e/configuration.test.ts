@@ -94,6 +94,8 @@ function pngOf(width: number, height: number, totalBytes: number): Buffer {
 
 beforeAll(async () => {
   dialogs = scriptedDialogs();
+  // The host runs in this process: its dialog program finds its script through this process's environment.
+  Object.assign(process.env, dialogs.env);
   rig = await startDemoRig({ env: dialogs.env });
   // The cloud's Chinese pack carries the program's own texts.
   const chinese = Object.entries(builtInLogin).map(([transKey, transValueZh]) => ({ transKey, transValueZh, transValueEn: '' }));
@@ -107,6 +109,7 @@ beforeAll(async () => {
     sessionStorage.setItem('seeded', '1');
   }, seededStorage());
   page = await context.newPage();
+  page.setDefaultTimeout(8000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
   page.on('websocket', (ws) => {
     ws.on('framesent', (frame) => {
@@ -125,6 +128,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await rig?.stop();
+  for (const k of Object.keys(dialogs?.env ?? {})) delete process.env[k];
 });
 
 describe('lists', () => {
@@ -257,7 +261,7 @@ describe('split-screen pages', () => {
     const option = page.locator('.el-select-dropdown__item:visible', { hasText: '古墓探险' });
     await expect.poll(() => option.getAttribute('class')).toContain('is-disabled');
     await page.keyboard.press('Escape');
-    const field = page.locator('[data-testid="page-name"] input').first();
+    const field = page.locator('input[data-testid="page-name"], [data-testid="page-name"] input').first();
     await field.fill('');
     await field.pressSequentially('一二三四五六七八九十一二三四五六七八九十多');
     expect(await field.inputValue()).toBe('一二三四五六七八九十一二三四五六七八九十');
@@ -328,6 +332,7 @@ describe('system settings', () => {
     await choice('retention-1').click();
     expect(await storage('expirationTime')).toBe('1');
     const stored = await storage('setpath');
+    const shown = await page.getByTestId('media-path').textContent();
     dialogs.answer(['/tmp']);
     await page.getByTestId('modify-path').click();
     await expect.poll(() => page.getByTestId('media-path').textContent()).toBe('/tmp');
@@ -337,7 +342,7 @@ describe('system settings', () => {
     expect(await storage('setpath')).toBe(stored);
     await enterSetting();
     await setTab(7);
-    expect(await page.getByTestId('media-path').textContent()).toBe(stored);
+    expect(await page.getByTestId('media-path').textContent()).toBe(shown);
     expect(await selected('retention-1')).toBe('1');
   });
 
@@ -381,6 +386,7 @@ describe('shop binding', () => {
     await setTab(7);
     await page.getByTestId('bind-settings').click();
     await page.getByTestId('binding-view').waitFor();
+    await page.getByTestId('menu-bind').click();
   }
 
   it('merges renamed, deleted and new back-office themes with text ids against number ids; the save body', async () => {
@@ -423,7 +429,6 @@ describe('shop binding', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await toasts()).toEqual([]);
     expect(await withStore(page, (s) => s.config.shopInfo.pcConfig.isNearStart)).toBe(0);
-    await page.getByTestId('menu-bind').click();
   });
 
   it.each([[1059, '2'], [1060, '0'], [1061, '1'], [1300, '0']])('a window %i px wide gives cards of class %s', async (width, cls) => {
@@ -445,6 +450,7 @@ describe('shop binding', () => {
     rig.cloud.reply(MODIFY_SHOP_PATH, { body: { returnCode: 200 } });
     await openBinding();
     rig.cloud.reply(UNBIND, reply);
+    const updates = rig.cloud.requestsTo(MODIFY_SHOP_PATH).length;
     await page.getByTestId('btn-unbind').click();
     const box = page.locator('[data-testid="system"] [data-testid="message-box"]');
     await box.locator('[data-testid="message-confirm"]').click();
@@ -453,7 +459,7 @@ describe('shop binding', () => {
     expect(state === null).toBe(unbound);
     if (unbound) {
       await expect.poll(() => page.getByTestId('shop-state').textContent()).toBe('未授权');
-      const req = await rig.cloud.waitForRequest(MODIFY_SHOP_PATH);
+      const req = await rig.cloud.waitForRequest(MODIFY_SHOP_PATH, updates + 1);
       expect((req.body as Record<string, string>).pcConfig).toBe('null');
       await expect.poll(toasts).toEqual(['店铺信息更新成功!']);
     } else if (toast) {
