@@ -232,7 +232,7 @@ describe('save', () => {
     await setTab(1);
     await page.locator(`${tileSel(1, '地宫')} [data-testid="hide"]`).click();
     await page.locator(`${tileSel(1, '棺椁')} [data-testid="rename"]`).click();
-    await page.getByTestId('rename-field').first().fill('新名字');
+    await page.locator('[data-testid="rename-field"]:visible').fill('新名字');
     await page.locator('[data-testid="dialog-box"]:visible [data-testid="dialog-confirm"]').click();
     expect((await captions(1)).map((c) => c.caption)).toContain('新名字');
     await confirmBox('btn-exit');

@@ -443,6 +443,8 @@ export const builtInLogin: Readonly<Record<string, string>> = {
   goShopEmpower: "去授权",
   shopPlaceholderMsg: "请绑定主题",
   closeShopEmpowerMsg: "确定取消店铺授权么?",
+  storeName1: "授权店铺",
+  storeName2: "当前店铺",
   settingBtn: "设置",
   ruleMsg1: "上传规则:",
   isStartTime: "视频同时符合两个订单时(滚场订单)，归属于",
