@@ -2,7 +2,7 @@
 // lists, the save with its messages and files, leaving without saving, the split-screen pages, the
 // floor-plan picture, the system settings and the shop binding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { decode } from '@msgpack/msgpack';
@@ -103,11 +103,14 @@ beforeAll(async () => {
   for (const { behaviour } of rig.boards) behaviour.stop();
   browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  // the media folder inside the data root, never the user's own Desktop
+  const media = path.join(rig.dataRoot, 'media');
+  mkdirSync(media, { recursive: true });
   await context.addInitScript((keys: Record<string, string>) => {
     if (sessionStorage.getItem('seeded')) return;
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
     sessionStorage.setItem('seeded', '1');
-  }, seededStorage());
+  }, { ...seededStorage(), setpath: media });
   page = await context.newPage();
   page.setDefaultTimeout(8000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
