@@ -124,9 +124,9 @@ describe('run-log panel', () => {
   it('after leaving Home and coming back the switch starts off; on again, each board still has one client', async () => {
     await withStore(page, (s) => { s.openLogVisable = false; });
     await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.push('/Setting'));
-    await expect.poll(() => page.getByTestId('headerbar').count()).toBe(0);
+    await expect.poll(() => page.locator('.home').count()).toBe(0);
     await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.push('/'));
-    await expect.poll(() => page.getByTestId('headerbar').count()).toBe(1);
+    await expect.poll(() => page.locator('.home').count()).toBe(1);
 
     await openPanelFromMenu();
     expect(await switchIsOn()).toBe(false);

@@ -249,6 +249,57 @@ describe('save', () => {
   });
 });
 
+describe('faces of the other screens in configuration mode', () => {
+  it('hiding every theme is refused; the hidden theme reaches "hideTheme" with the save', async () => {
+    await setTab(0);
+    const entry = (name: string) => page.locator('[data-testid="theme-entry"]', { hasText: name });
+    await entry('古墓探险').locator('[data-testid="theme-hide"]').click();
+    // the click also chooses the theme; the scripts theme's list then slides away, as on every scripts theme
+    await entry('午夜剧场').locator('[data-testid="theme-hide"]').click();
+    await expect.poll(toasts).toEqual(['不能隐藏全部主题']);
+    await closeToasts();
+    rig.cloud.reply(SAVE_PATH, { body: { returnCode: 200 } });
+    await confirmBox('btn-save');
+    await expect.poll(toasts).toEqual(['保存成功']);
+    expect(JSON.parse(String(await storage('hideTheme')))).toEqual([TOMB.projectA]);
+    await closeToasts();
+    await withStore(page, (s) => { s.hideThemeList.splice(0); s.currTheme = 0; });
+    await confirmBox('btn-save');
+    await expect.poll(() => storage('hideTheme')).toBe('[]');
+    await expect.poll(toasts).toEqual(['保存成功']);
+    await closeToasts();
+  });
+
+  it('a floor-plan point dragged past the layer edge stays inside it, and the save stores where', async () => {
+    await withStore(page, (s) => {
+      const a = s.themeList[0].aerial;
+      a.src = ''; a.localsrc = ''; a.pcsrc = '';
+      a.list[0].showAerial = true; a.list[0].x = 10; a.list[0].y = 10;
+    });
+    await setTab(6);
+    const point = page.locator('[data-testid="aerial-point"]').first();
+    await expect.poll(() => point.count()).toBe(1);
+    // the pointer leaves the sliding theme list first, so the list slides away again
+    await page.mouse.move(700, 500);
+    await new Promise((r) => setTimeout(r, 700));
+    const box = (await point.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 3000, box.y + 3000, { steps: 10 });
+    await page.mouse.up();
+    const placed = await withStore(page, (s) => ({ x: s.themeList[0].aerial.list[0].x, y: s.themeList[0].aerial.list[0].y }));
+    expect(placed.x).toBeGreaterThan(10);
+    expect(placed.x).toBeLessThanOrEqual(100);
+    expect(placed.y).toBeLessThanOrEqual(100);
+    rig.cloud.reply(SAVE_PATH, { body: { returnCode: 200 } });
+    await confirmBox('btn-save');
+    await expect.poll(toasts).toEqual(['保存成功']);
+    await closeToasts();
+    const stored = JSON.parse(readJson('config.json').shopGroupsInfo[0].pcConfig).aerial.list[0];
+    expect({ x: stored.x, y: stored.y }).toEqual(placed);
+  });
+});
+
 describe('split-screen pages', () => {
   it('four default pages; a chosen theme is disabled in every select; names stop at 20 characters', async () => {
     await page.evaluate(() => localStorage.removeItem('screenListData'));
