@@ -300,6 +300,20 @@ describe('faces of the other screens in configuration mode', () => {
   });
 });
 
+describe('the camera tab', () => {
+  it('shows the monitoring area; "添加监控" only on tab 8, opening the add dialog', async () => {
+    await setTab(8);
+    await page.locator('[data-body="8"] [data-screen="Monitor"]').waitFor();
+    await withStore(page, (s) => { s.showAddMonitorBtn = true; });
+    await page.getByTestId('btn-add-camera').click();
+    expect(await withStore(page, (s) => s.addMonitorVisable)).toBe(true);
+    await withStore(page, (s) => { s.addMonitorVisable = false; });
+    await setTab(7);
+    expect(await withStore(page, (s) => s.showAddMonitorBtn)).toBe(false);
+    expect(await page.getByTestId('btn-add-camera').count()).toBe(0);
+  });
+});
+
 describe('split-screen pages', () => {
   it('four default pages; a chosen theme is disabled in every select; names stop at 20 characters', async () => {
     await page.evaluate(() => localStorage.removeItem('screenListData'));
