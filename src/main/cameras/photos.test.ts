@@ -35,7 +35,10 @@ function setUp(spawn?: SpawnHelper) {
   const folder = path.join(state.mediaRoot, '精彩视频', 'photo', 'Room 1');
   const files = () => (existsSync(folder) ? readdirSync(folder).sort() : []);
   const photos = () => sent.filter((m) => m.type === 'takePhotosCameraStart').map((m) => [m.data.takePhotoCount, m.data.count]);
-  return { state, sent, children, clock, sessions, folder, files, photos };
+  // A photo's file appears when its write begins and its report follows once the write has ended; the
+  // session chains its writes, so this resolves once every photo taken so far is written and reported.
+  const written = () => sessions.photoSessions.get('127.0.0.1')!.writes;
+  return { state, sent, children, clock, sessions, folder, files, photos, written };
 }
 
 let live: PhotoSessions[] = [];
@@ -77,13 +80,14 @@ describe('photo sessions', () => {
       child.print(jpeg(2 + i)); // pictures go on arriving between the ticks
       t.clock.advance(1500);
     }
-    await waitFor('four files', () => t.files().length === 4, 5000);
+    await t.written();
     expect(t.files()).toEqual(['Room1-Door-2026年01月02日03时04分05秒-1.jpg', 'Room1-Door-2026年01月02日03时04分08秒-2.jpg', 'Room1-Door-2026年01月02日03时04分11秒-3.jpg', 'Room1-Door-2026年01月02日03时04分14秒-4.jpg']);
     expect(readFileSync(path.join(t.folder, t.files()[3]))).toEqual(jpeg(4));
     expect(t.photos()).toEqual([[1, 4], [2, 4], [3, 4], [4, 4]]);
     expect(t.sent[0].data).toMatchObject({ themeName: 'Room 1', ip: '127.0.0.1', type: 'success' });
     expect(t.clock.pending).toBe(0);
     t.clock.advance(60_000);
+    await t.written();
     expect(t.files()).toHaveLength(4);
 
     child.print(jpeg(9)); // nothing queued: the idle end is armed once
@@ -103,7 +107,8 @@ describe('photo sessions', () => {
     one.children[0].print(jpeg(1));
     one.clock.advance(10_000);
     one.children[0].print(jpeg(2));
-    await waitFor('the file', () => one.files().length === 1, 5000);
+    await one.written();
+    expect(one.files()).toHaveLength(1);
     expect(one.photos()).toEqual([[1, 1]]);
 
     const fast = setUp();
@@ -111,7 +116,7 @@ describe('photo sessions', () => {
     fast.sessions.startPhotoSession(camera(), 'u', 'p', command('1', '5'));
     fast.children[0].print(jpeg(1)); // one picture, then the camera sends nothing for a while
     fast.clock.advance(20_000);
-    await waitFor('five photos', () => fast.photos().length === 5, 5000);
+    await fast.written();
     expect(fast.photos().map((p) => p[0])).toEqual([1, 2, 3, 4, 5]);
     expect(fast.clock.pending).toBe(0);
 
@@ -122,7 +127,8 @@ describe('photo sessions', () => {
     cut.clock.advance(3000);
     cut.children[0].end(1);
     cut.clock.advance(60_000);
-    await waitFor('two files', () => cut.files().length === 2, 5000);
+    await cut.written();
+    expect(cut.files()).toHaveLength(2);
     expect(cut.photos()).toEqual([[1, 4], [2, 4]]);
     expect(cut.clock.pending).toBe(0);
     expect(cut.sessions.hasPhotoSession(camera())).toBe(false);
@@ -140,11 +146,11 @@ describe('photo sessions', () => {
     child.print(jpeg(1));
     t.clock.advance(1000); // the first series ends with its second photo
     t.clock.advance(5000);
-    await waitFor('two photos', () => t.photos().length === 2, 5000);
+    await t.written();
     expect(t.photos()).toEqual([[1, 2], [2, 2]]);
     child.print(jpeg(2)); // the next picture begins the second series
     t.clock.advance(2000);
-    await waitFor('four photos', () => t.photos().length === 4, 5000);
+    await t.written();
     expect(t.photos()).toEqual([[1, 2], [2, 2], [1, 500], [2, 500]]);
   });
 
@@ -188,6 +194,7 @@ describe('photo sessions with real ffmpeg', () => {
     t.clock.advance(3000);
     t.clock.advance(3000);
     await waitFor('three uploads', () => t.sent.filter((m) => m.type === 'takePhotosUploadCameraStart').length === 3, 5000);
+    await t.written();
     for (const f of t.files()) expect([...readFileSync(path.join(t.folder, f)).subarray(0, 2)]).toEqual([0xff, 0xd8]);
     for (const u of t.sent.filter((m) => m.type === 'takePhotosUploadCameraStart')) {
       expect([...Buffer.from(String(u.data.base64String), 'base64').subarray(0, 2)]).toEqual([0xff, 0xd8]);

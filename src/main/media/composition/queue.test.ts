@@ -71,6 +71,13 @@ async function setup(rule: VideoRule, opts: SetupOptions = {}) {
   return { root, folder, state, theme, sent, of, runLog, conversion, ranks, queue, spawned, compositions, listings: () => listings };
 }
 
+/**
+ * A board's clip window opened well before the clips about to be copied in. File times come from the
+ * kernel's coarse clock, which can run a few milliseconds behind Date.now(): a clip copied a moment after
+ * `Date.now() - 1` may still be stamped before it and fall outside the window.
+ */
+const windowOpenedBefore = () => Date.now() - 60_000;
+
 type End = { name: string; src: string; state: number; groupId: unknown; startDatetime: string; result: { isValid: boolean; message: string } };
 
 describe('pickRecordedClips', () => {
@@ -203,7 +210,7 @@ describe('composing with ffmpeg', () => {
   it('drops a head whose watermark is missing, with its temporary still, and composes the next', { timeout: 60_000 }, async () => {
     const t = await setup({});
     const local = await makeClip(path.join(t.root, 'local.mp4'), { seconds: 1, width: 160, height: 90, audio: true });
-    t.state.compositeStartTimes = { [String(SERIAL)]: Date.now() - 1 };
+    t.state.compositeStartTimes = { [String(SERIAL)]: windowOpenedBefore() };
     await makeClip(path.join(t.folder('record'), 'Room1-精彩-T1video1.mp4'), { seconds: 1, width: 160, height: 90, audio: true });
     await sleep(20);
     const missing = path.join(t.root, 'no-such-watermark.png');
@@ -289,14 +296,16 @@ describe('a composition that goes wrong', () => {
     return path.join(t.folder('vlog'), `Room1-CamA-${str}.mp4`);
   }
 
+  // Only the hanging run gets a short time limit: the run that fails by its exit status composes for real,
+  // which on a busy machine can take longer than a limit short enough for the hang to be waited out.
   it.each([
-    ['exits with an error after writing a readable file', 'compose-then-fail', /精彩视频合成失败: ffmpeg退出码1$/],
-    ['hangs past its time limit', 'compose-hangs', /精彩视频合成失败: ffmpeg超过\d+秒未结束,已终止$/],
-  ] as const)('fails the head whose ffmpeg %s: invalid result, a run-log line, no file left, the queue goes on', { timeout: 60_000 }, async (_what, behaviour, line) => {
+    ['exits with an error after writing a readable file', 'compose-then-fail', 45_000, /精彩视频合成失败: ffmpeg退出码1$/],
+    ['hangs past its time limit', 'compose-hangs', 1_500, /精彩视频合成失败: ffmpeg超过\d+秒未结束,已终止$/],
+  ] as const)('fails the head whose ffmpeg %s: invalid result, a run-log line, no file left, the queue goes on', { timeout: 60_000 }, async (_what, behaviour, composeBaseMs, line) => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'fake-ffmpeg-'));
     roots.push(root);
     const t = await setup({ monitoringStatus: 1, pixelX: 320, pixelY: 180 }, {
-      ffmpeg: await fakeFfmpeg(root, behaviour), timeouts: { composeBaseMs: 1_500, composeMsPerSecond: 0 },
+      ffmpeg: await fakeFfmpeg(root, behaviour), timeouts: { composeBaseMs, composeMsPerSecond: 0 },
     });
     const output = await versionZero(t);
     t.queue.composeNextHighlight();
@@ -352,7 +361,7 @@ describe('a composition that goes wrong', () => {
     for (const stopFirst of [false, true]) {
       const t = await setup({});
       const local = await makeClip(path.join(t.root, 'local.mp4'), { seconds: 1, width: 640, height: 360, audio: true });
-      t.state.compositeStartTimes = { [String(SERIAL)]: Date.now() - 1 };
+      t.state.compositeStartTimes = { [String(SERIAL)]: windowOpenedBefore() };
       await makeClip(path.join(t.folder('record'), 'Room1-精彩-Q1video1.mp4'), { seconds: 10, width: 640, height: 360, audio: true });
       await sleep(20);
       t.theme.videoRule = {
