@@ -52,6 +52,13 @@ interface Harness {
   nextRelay: (pred: (m: BoardRelayMessage) => boolean) => Promise<BoardRelayMessage>;
 }
 
+/**
+ * How long a wait for a datagram may last before the test fails. Each wait ends when its datagram
+ * arrives; the bound only has to outlast a busy machine, where a worker can be held off the CPU for
+ * seconds.
+ */
+const ARRIVAL_MS = 10_000;
+
 async function openLink(overrides: Partial<Settings>, interfaces: () => NetworkInterfaces = () => ({})): Promise<Harness> {
   const relayed: BoardRelayMessage[] = [];
   const waiters: { pred: (m: BoardRelayMessage) => boolean; resolve: (m: BoardRelayMessage) => void }[] = [];
@@ -68,7 +75,7 @@ async function openLink(overrides: Partial<Settings>, interfaces: () => NetworkI
     const found = relayed.find(pred);
     if (found) return Promise.resolve(found);
     return new Promise<BoardRelayMessage>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('no matching relay')), 2000);
+      const t = setTimeout(() => reject(new Error('no matching relay')), ARRIVAL_MS);
       waiters.push({ pred, resolve: (m) => (clearTimeout(t), resolve(m)) });
     });
   };
@@ -214,9 +221,9 @@ describe('BoardLink on loopback', () => {
     ]);
 
     // each board gets the acknowledge enciphered with its own key, at the peer port
-    await a.waitForAck(frameSeqOf(fa));
-    await b.waitForAck(frameSeqOf(fb));
-    await a.waitForAck(frameSeqOf(last));
+    await a.waitForAck(frameSeqOf(fa), ARRIVAL_MS);
+    await b.waitForAck(frameSeqOf(fb), ARRIVAL_MS);
+    await a.waitForAck(frameSeqOf(last), ARRIVAL_MS);
     expect(stranger.received).toEqual([]);
   });
 
@@ -227,7 +234,7 @@ describe('BoardLink on loopback', () => {
     const after = await a.sendStageReport(1, 1);
     const r = await nextRelay((m) => isAck(m.decryptData));
     expect(frameSeqOf(r.decryptData)).toBe(4242);
-    await a.waitForAck(frameSeqOf(after));
+    await a.waitForAck(frameSeqOf(after), ARRIVAL_MS);
     expect(a.received.map(frameSeqOf)).toEqual([frameSeqOf(after)]);
   });
 
@@ -260,22 +267,22 @@ describe('BoardLink on loopback', () => {
 
     const heartbeat = buildFrame(0, 4, [], 10);
     link.send('127.0.0.3', encrypt(heartbeat, ID4, cipher)!);
-    await b.waitFor((f) => f[5] === 4);
+    await b.waitFor((f) => f[5] === 4, ARRIVAL_MS);
 
     // the probe is enciphered with the first project's key; both boards get it, only board a reads it
     const probe = buildFrame(255, 4, [], 11);
     const probeData = encrypt(probe, ID7, cipher)!;
     link.send('255.255.255.255', probeData);
-    await a.waitFor((f) => f[4] === 255 && f[5] === 4);
+    await a.waitFor((f) => f[4] === 255 && f[5] === 4, ARRIVAL_MS);
     const answer = await nextRelay((m) => m.decryptData[4] === 255 && m.decryptData[5] === 2);
     expect(answer.url).toBe('127.0.0.2');
     expect(Array.from(answer.decryptData.subarray(10, -2))).toEqual([0x0a, 0x0b, 0x0c, 0x0d, ...Buffer.from('1234567')]);
-    await a.waitForAck(frameSeqOf(answer.decryptData));
+    await a.waitForAck(frameSeqOf(answer.decryptData), ARRIVAL_MS);
 
     // a marker sent after the broadcast: once b has it, b has every copy of the probe it will get
     const marker = encrypt(buildFrame(255, 4, [], 12), ID7, cipher)!;
     link.send('127.0.0.3', marker);
-    await vi.waitFor(() => expect(b.undecipherable.some((d) => Buffer.from(d).equals(marker))).toBe(true));
+    await vi.waitFor(() => expect(b.undecipherable.some((d) => Buffer.from(d).equals(marker))).toBe(true), { timeout: ARRIVAL_MS });
     expect(b.undecipherable.filter((d) => Buffer.from(d).equals(probeData))).toHaveLength(1);
     expect(a.received.filter((f) => f[4] === 255 && f[5] === 4)).toHaveLength(1);
     expect(stranger.undecipherable).toEqual([]);
@@ -303,7 +310,7 @@ describe('BoardLink on loopback', () => {
     link.markBoardListReceived();
     await probe(baseSettings.probe + 'x');
     await probe(baseSettings.probe);
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: ARRIVAL_MS });
     expect(answers[0]).toEqual({ text: baseSettings.probeAnswer, port: link.discoveryPort });
   });
 
@@ -342,7 +349,7 @@ describe('BoardLink on loopback', () => {
     const last = await a.sendStageReport(9, 9);
     await nextRelay(fromWith('127.0.0.2', last));
     expect(relayed).toHaveLength(1);
-    await a.waitForAck(frameSeqOf(last));
+    await a.waitForAck(frameSeqOf(last), ARRIVAL_MS);
     expect(a.received).toHaveLength(1);
   });
 
@@ -361,8 +368,8 @@ describe('BoardLink on loopback', () => {
     link.setKeySource({ projectInfoArr: [{ projectId: ID7 }] });
     const f1 = await a.sendStageReport(1, 1);
     const f2 = await a.sendStageReport(2, 1);
-    await a.waitForAck(frameSeqOf(f1));
-    await a.waitForAck(frameSeqOf(f2));
+    await a.waitForAck(frameSeqOf(f1), ARRIVAL_MS);
+    await a.waitForAck(frameSeqOf(f2), ARRIVAL_MS);
     expect(errors).toHaveBeenCalledTimes(2);
     await link.close();
     link.send('127.0.0.2', new Uint8Array(16));
