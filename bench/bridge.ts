@@ -12,6 +12,7 @@ import { defaultSettings } from '../src/common/settings';
 import { COST_FACTOR, scanMessagePack } from '../src/main/shell/boundedDecode';
 import { registerLocalFileRoute } from '../src/main/shell/localFiles';
 import { createWebShell } from '../src/main/shell/webShell';
+import { array32Of } from '../test/support/messagePackBytes';
 
 const MB = 1024 * 1024;
 
@@ -79,13 +80,6 @@ function decodeCosts(): void {
     const verdict = scan.ok ? `taken (estimate ${(scan.cost / bytes.length).toFixed(1)}x)` : 'refused';
     console.log(`  ${name.padEnd(34)} ${(bytes.length / MB).toFixed(1).padStart(5)} MB  decoded ${(heap / bytes.length).toFixed(1).padStart(5)}x its size  ${verdict}, checked at ${((bytes.length / MB) / (scanMs / 1000)).toFixed(0)} MB/s`);
   };
-  const arrayOf = (count: number, item: number[]) => {
-    const b = new Uint8Array(5 + count * item.length);
-    b[0] = 0xdd;
-    new DataView(b.buffer).setUint32(1, count);
-    for (let i = 0; i < count; i++) b.set(item, 5 + i * item.length);
-    return b;
-  };
   const block = (i: number) => ({
     projectId: '2024001', systemId: 100000 + i, id: 3000000000 + i, number: `A-${i}`, systemName: `第${i}号机关·密室大门电磁锁`,
     currStage: 0, coreId: 4000000000 + (i % 8), blockId: 500000 + i, blockName: `机关${i}`, nameDiff: 0, type: 'game', name: `门锁${i}`,
@@ -100,12 +94,12 @@ function decodeCosts(): void {
   row('2,000 blocks as records', encode({ channel: 'send', type: 'geThemeToWeb', data: { localList: Array.from({ length: 2000 }, (_, i) => block(i)), timeType: 0 } }));
   row('message pack of 20,000 texts', encode({ channel: 'send', type: 'setLanguage', data: { currentLocale: 'Zh', symbol: 1, config: pack } }));
   row('10,000 board frames', encode(Array.from({ length: 10000 }, () => ({ channel: 'send', type: 'masterMsg', data: { url: '192.168.1.20', data: new Uint8Array(48) } }))));
-  row('empty arrays', arrayOf(4_000_000, [0x90]));
-  row('empty maps', arrayOf(4_000_000, [0x80]));
-  row('empty binaries', arrayOf(2_000_000, [0xc4, 0]));
+  row('empty arrays', array32Of(4_000_000, [0x90]));
+  row('empty maps', array32Of(4_000_000, [0x80]));
+  row('empty binaries', array32Of(2_000_000, [0xc4, 0]));
   row('maps of one new key each', encode(Array.from({ length: 300_000 }, (_, i) => ({ [`k${i}`]: 0 }))));
-  row('arrays of 14 zeros (just within)', arrayOf(250_000, [0x9e, ...new Array(14).fill(0)]));
-  row('two-letter strings (just within)', arrayOf(1_300_000, [0xa2, 0x61, 0x62]));
+  row('arrays of 14 zeros (just within)', array32Of(250_000, [0x9e, ...new Array(14).fill(0)]));
+  row('two-letter strings (just within)', array32Of(1_300_000, [0xa2, 0x61, 0x62]));
 }
 
 await localFileRoute();

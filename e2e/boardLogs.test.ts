@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, seededContext } from '../test/support/browser';
 import { randomLoopbackBase, startBoardLogBroker, type BoardLogBroker } from '../test/support/boardLogBroker';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { ensureThemes, withStore } from '../test/support/pageStore';
@@ -53,13 +54,8 @@ beforeAll(async () => {
   x2.files = [{ path: '/log/vdqmlog-2-1-run.txt', data: bytes(3000, 3) }];
   x3.files = [{ path: '/log/vdqmlog-3-1-run.txt', data: bytes(2000, 4) }];
 
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, seededStorage());
+  browser = await launchChromium();
+  const context = await seededContext(browser, seededStorage());
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(rig.url);

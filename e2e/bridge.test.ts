@@ -1,24 +1,13 @@
 // The real host process, real Chromium and a simulated board: a frame that the page hands to the
 // bridge reaches the board, and the board's answer reaches the page.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { encrypt } from '../src/common/cipher';
 import { FrameSequencer, FrameCommand, FrameKind } from '../src/common/frame';
 import { defaultSettings } from '../src/common/settings';
 import { BoardSimulator } from '../test/support/boardSimulator';
+import { launchChromium } from '../test/support/browser';
 import { startHost, type HostProcess } from '../test/support/hostProcess';
-
-function findChromium(): string {
-  for (const name of [process.env.CORVANE_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean) as string[]) {
-    try {
-      return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next
-    }
-  }
-  throw new Error('chromium is not installed (apt-get install chromium)');
-}
 
 const projectId = '2024001';
 
@@ -35,7 +24,7 @@ describe('page, host and board', () => {
     const [, url] = await host.waitForLine(/^main window: (\S+)$/);
     const [, boardPort] = await host.waitForLine(/board port (\d+)/);
     sim.hostPort = Number(boardPort);
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium();
     page = await browser.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(url);

@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, seededContext } from '../test/support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { OnvifCamera } from '../test/support/fakeCamera';
@@ -59,13 +60,8 @@ beforeAll(async () => {
     cameralist: [cam('127.0.0.2', '前台', 'rtsp://127.0.0.2:8554/front'), cam('127.0.0.3', '后门', 'rtsp://127.0.0.3:8554/back')],
   }));
   rig = await startDemoRig({ dataRoot, hostOptions: { discovery: { ports: [port], timeoutMs: CHECK_TIMEOUT_MS } } });
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...seededStorage(), setpath: path.join(dataRoot, 'media') });
+  browser = await launchChromium();
+  const context = await seededContext(browser, { ...seededStorage(), setpath: path.join(dataRoot, 'media') });
   await context.addInitScript(RECORD_SENDS);
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

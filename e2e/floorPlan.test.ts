@@ -1,7 +1,8 @@
 // The floor plan, theme list, global view by room, split screen and USB-disk panel in Chromium
 // against the real host, simulated boards of three projects and the fake cloud with its broker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, seededContext } from '../test/support/browser';
 import { startPlanRig, type PlanRig } from '../test/support/floorPlanRig';
 import { withStore } from '../test/support/pageStore';
 import { seededStorage } from '../test/support/seededShop';
@@ -30,13 +31,8 @@ const themeEntry = (name: string) => page.locator('[data-testid="theme-entry"]',
 beforeAll(async () => {
   rig = await startPlanRig();
   [a1, b1, u1, u2] = rig.boards;
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...seededStorage(), screenListData: JSON.stringify(SCREEN_PAGES) });
+  browser = await launchChromium();
+  const context = await seededContext(browser, { ...seededStorage(), screenListData: JSON.stringify(SCREEN_PAGES) });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(rig.url);

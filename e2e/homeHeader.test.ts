@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, seededContext } from '../test/support/browser';
 import type { SendEnvelope } from '../src/main/shell/types';
 import { makeClip } from '../test/support/clips';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
@@ -54,13 +55,8 @@ beforeAll(async () => {
   rig.host.shell.onMessage((sender, message: SendEnvelope) => {
     if (sender === 'main') hostReceived.push(String(message.type));
   });
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...seededStorage(), setpath: mediaRoot });
+  browser = await launchChromium();
+  context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(rig.url);

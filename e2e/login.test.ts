@@ -11,6 +11,7 @@ import { BoardSimulator } from '../test/support/boardSimulator';
 import { startFakeBroker, type FakeBroker } from '../test/support/fakeBroker';
 import { startFakeCloud, unusedPort, type FakeCloud } from '../test/support/fakeCloud';
 import { startFakeDns, type FakeDns } from '../test/support/fakeDns';
+import { filesHolding } from '../test/support/filesHolding';
 import { launchChromium, startPageRun, type PageRun, type PageRunOptions } from '../test/support/pageInChromium';
 import { cloudTheme, group, projectId, shop } from '../test/support/shopRecords';
 import { waitFor, waitForAsync } from '../test/support/waitFor';
@@ -121,19 +122,6 @@ async function loginScreen(options: PageRunOptions = {}): Promise<PageRun> {
   run = r;
   await testId(r.page, 'login').waitFor({ state: 'visible', timeout: 15000 });
   return r;
-}
-
-function filesHolding(root: string, text: string): string[] {
-  const hits: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile() && readFileSync(p).includes(Buffer.from(text))) hits.push(p);
-    }
-  };
-  walk(root);
-  return hits;
 }
 
 const runLog = (r: PageRun) => {
@@ -249,7 +237,7 @@ describe('QR login', () => {
     const stored = readdirSync(r.cacheDir).filter((f) => f.startsWith('secrets'));
     expect(stored.length).toBeGreaterThan(0);
     for (const f of stored) expect(statSync(path.join(r.cacheDir, f)).mode & 0o777).toBe(0o600);
-    for (const text of Object.values(SECRETS)) expect(filesHolding(path.dirname(r.cacheDir), text)).toEqual([]);
+    for (const text of Object.values(SECRETS)) expect(filesHolding(path.dirname(r.cacheDir), [text])).toEqual([]);
     const userInfo = await r.page.evaluate(() => localStorage.getItem('userInfo'));
     expect(JSON.parse(userInfo!)).toMatchObject({ wxUserNick: '<b>店长</b>' });
     for (const key of ['token', 'refreshToken', 'authorCode']) expect(await r.page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();

@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { seededContext } from '../test/support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { makeClip } from '../test/support/clips';
@@ -54,12 +55,7 @@ beforeAll(async () => {
 
   rig = await startDemoRig({ dataRoot, env: script.env });
   browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...seededStorage(), setpath: mediaRoot, fomatOutputPath: path.join(dataRoot, 'converted') });
+  context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot, fomatOutputPath: path.join(dataRoot, 'converted') });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(rig.url);

@@ -1,6 +1,7 @@
 // The operation page in Chromium against the real host, simulated boards and the fake cloud.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { ensureThemes, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes, AUTHOR_CODE } from '../test/support/seededShop';
@@ -36,13 +37,8 @@ beforeAll(async () => {
     behaviour.stop();
     sim.answerProbes = false;
   }
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...seededStorage(), setpath: mediaRoot });
+  browser = await launchChromium();
+  context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(rig.url);
@@ -304,13 +300,8 @@ describe('log-out without an authorisation code', () => {
     const config = path.join(rig.dataRoot, 'vdqm-cache', 'config.json');
     writeFileSync(config, JSON.stringify(seededShop()));
     const before = rig.cloud.requestsTo('/cloud/program/http/pc/cancelAuth').length;
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const { authorCode: _dropped, ...keys }: Record<string, string> = { ...seededStorage(), setpath: mediaRoot };
-    await ctx.addInitScript((k: Record<string, string>) => {
-      if (sessionStorage.getItem('seeded')) return;
-      for (const [name, v] of Object.entries(k)) localStorage.setItem(name, v);
-      sessionStorage.setItem('seeded', '1');
-    }, keys);
+    const ctx = await seededContext(browser, keys);
     const p = await ctx.newPage();
     await p.goto(rig.url);
     await ensureThemes(p, seededThemes());

@@ -1,38 +1,14 @@
 // The login secrets in real Chromium against the real host: a clear-text token that an earlier
 // installation left in the page's storage moves into the host's secret store.
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { SecretStore } from '../src/main/files/secretStore';
+import { launchChromium } from '../test/support/browser';
+import { filesHolding } from '../test/support/filesHolding';
 import { startHost, type HostProcess } from '../test/support/hostProcess';
 
-function findChromium(): string {
-  for (const name of [process.env.CORVANE_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean) as string[]) {
-    try {
-      return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next
-    }
-  }
-  throw new Error('chromium is not installed (apt-get install chromium)');
-}
-
 const SEEDED = 'TK-e2e-5b7c1d-clear';
-
-function filesHolding(root: string, text: string): string[] {
-  const hits: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile() && readFileSync(p).includes(Buffer.from(text))) hits.push(p);
-    }
-  };
-  walk(root);
-  return hits;
-}
 
 describe('secrets in the browser', () => {
   let host: HostProcess;
@@ -43,7 +19,7 @@ describe('secrets in the browser', () => {
   beforeAll(async () => {
     host = startHost();
     const [, url] = await host.waitForLine(/^main window: (\S+)$/);
-    browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium();
     page = await browser.newPage();
     page.on('console', (m) => consoleLines.push(m.text()));
     await page.goto(url);
@@ -72,7 +48,7 @@ describe('secrets in the browser', () => {
     const store = new SecretStore(path.join(host.dataRoot, 'vdqm-cache'), () => {});
     await store.load();
     expect(store.snapshot().token).toBe(SEEDED);
-    expect(filesHolding(host.dataRoot, SEEDED)).toEqual([]);
+    expect(filesHolding(host.dataRoot, [SEEDED])).toEqual([]);
     expect([...host.lines, ...consoleLines].join('\n')).not.toContain(SEEDED);
   });
 });

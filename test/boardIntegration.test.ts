@@ -1,39 +1,14 @@
 // The page's core (store, board tools, listener) connected to the real host over the real bridge,
 // with three scripted boards of two projects on their own loopback addresses. The host's broadcast
 // reaches exactly those addresses: its interface list is injected, so nothing leaves the machine.
-import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThemeEntry } from '../src/common/records';
-import { startHost, type Host } from '../src/main/host';
-import { hostBridge } from '../src/renderer/core/bridge';
-import { log as runLog } from '../src/renderer/core/helpers';
-import { useAppStore, type AppStore } from '../src/renderer/core/store';
-import { createBoardTools, installBoardListener, type BoardTools } from '../src/renderer/core/tools';
 import { board, gameBlock, musicBlock, project, relayBlock, theme } from './support/boardThemes';
-import { testSettings } from './support/inProcessHost';
-import { connectNodeBridge, type NodeBridge } from './support/nodeBridge';
-import { ScriptedBoard } from './support/scriptedBoard';
+import { startBoardVenue, until, type BoardVenue } from './support/boardVenue';
 
 const P1 = '2024001';
 const P2 = '77';
 const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
-
-/** One /32 interface per board address: the subnet broadcast of each is the board itself. */
-const boardInterfaces = () => ({
-  boards: ADDRESSES.map((address, i) => ({
-    address, netmask: '255.255.255.255', family: 'IPv4' as const, mac: `02:00:00:00:00:0${i + 1}`, internal: false, cidr: `${address}/32`,
-  })),
-});
-
-async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function venueTheme(): ThemeEntry {
   return theme({
@@ -47,52 +22,22 @@ function venueTheme(): ThemeEntry {
 }
 
 describe('board link against the real host', () => {
-  let boards: ScriptedBoard[];
-  let host: Host;
-  let bridge: NodeBridge;
-  let store: AppStore;
-  let tools: BoardTools;
-  const logLines: string[] = [];
-  const consoleLog = console.log;
+  let v: BoardVenue;
 
   beforeAll(async () => {
-    const a = await ScriptedBoard.start({ settings: testSettings(), projectId: P1, coreId: 1, address: ADDRESSES[0] });
-    const b = await ScriptedBoard.start({ settings: testSettings(), projectId: P1, coreId: 2, address: ADDRESSES[1], port: a.port });
-    const c = await ScriptedBoard.start({ settings: testSettings(), projectId: P2, coreId: 3, address: ADDRESSES[2], port: a.port });
-    boards = [a, b, c];
-    const started = await startHost(testSettings({ boardPeerPort: a.port }), { interfaces: boardInterfaces });
-    if (!started) throw new Error('host did not start');
-    host = started;
-    for (const x of boards) x.hostPort = host.link.boardPort;
-
-    console.log = () => {};
-    setActivePinia(createPinia());
-    store = useAppStore();
-    store.logName = 'board-integration';
-    bridge = await connectNodeBridge(host.shell.windowUrl('main'));
-    tools = createBoardTools({
-      log: (line) => {
-        logLines.push(line);
-        runLog(line);
-      },
-      readUserInfo: () => JSON.stringify({ uid: 'op-1', wxUserNick: '值班' }),
-      themeClock: { getThmemClock: () => {}, getThmemClockScreen: () => {} },
-    });
-    installBoardListener(hostBridge, tools);
+    v = await startBoardVenue([
+      { projectId: P1, coreId: 1, address: ADDRESSES[0] },
+      { projectId: P1, coreId: 2, address: ADDRESSES[1] },
+      { projectId: P2, coreId: 3, address: ADDRESSES[2] },
+    ]);
   });
 
   afterAll(async () => {
-    tools?.dispose();
-    bridge?.close();
-    if (host) {
-      await host.windows.quit();
-      await host.closed;
-    }
-    await Promise.all((boards ?? []).map((x) => x.close()));
-    console.log = consoleLog;
+    await v?.close();
   });
 
   it('finds three boards of two projects, keeps them alive, applies their reports, and loses a silent one in time', async () => {
+    const { store, tools, logLines, boards } = v;
     const [a, b, c] = boards;
     store.themeList = [venueTheme()];
     tools.initRadio();

@@ -1,9 +1,10 @@
 // The login secrets between the page core and the host's secret store, over the real bridge.
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SecretStore } from '../src/main/files/secretStore';
 import { FakePage } from './support/fakePage';
+import { filesHolding } from './support/filesHolding';
 import { hostWithPage, testSettings } from './support/inProcessHost';
 import { MemoryStorage } from './support/memoryStorage';
 import { connectNodeBridge, type NodeBridge } from './support/nodeBridge';
@@ -42,19 +43,6 @@ async function storedSecrets(dataRoot: string) {
   const store = new SecretStore(path.join(dataRoot, 'vdqm-cache'), () => {});
   await store.load();
   return store.snapshot();
-}
-
-function filesHolding(root: string, texts: string[]): string[] {
-  const hits: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile() && texts.some((t) => readFileSync(p).includes(Buffer.from(t)))) hits.push(p);
-    }
-  };
-  walk(root);
-  return hits;
 }
 
 function captureConsole(): unknown[][] {

@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ShopConfig } from '../../src/common/records';
 import { defaultSettings, resolveSettings, type Settings } from '../../src/common/settings';
 import { startHost, type Host, type HostOptions } from '../../src/main/host';
 import { behaveAsBoard, type BoardBehaviour } from './boardBehaviour';
@@ -78,30 +79,9 @@ export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> 
   }
 
   const dataRoot = opts.dataRoot ?? mkdtempSync(path.join(tmpdir(), 'corvane-demo-'));
-  const cache = path.join(dataRoot, 'vdqm-cache');
-  mkdirSync(cache, { recursive: true });
-  writeFileSync(path.join(cache, 'config.json'), JSON.stringify(seededShop()));
-
-  const settings: Settings = resolveSettings(dataRoot, {
-    bindAddress: '127.0.0.1',
-    boardPort: 0,
-    boardPeerPort: port,
-    discoveryPort: 0,
-    cameraPort: 0,
-    uiPort: 0,
-    headless: opts.headless ?? true,
-    cloudUrl: cloud.origin,
-    businessUrl: cloud.origin,
-    ossUrl: cloud.origin,
-    pushUrl: broker.url,
-  }, opts.env ?? {});
-  const host = await startHost(settings, {
-    interfaces: boardInterfaces(addresses),
-    // The login item goes into the rig's own folder, never into the user's autostart folder.
-    loginItem: { env: { XDG_CONFIG_HOME: path.join(dataRoot, 'xdg-config') } },
-    ...opts.hostOptions,
+  const host = await startRigHost({
+    dataRoot, shop: seededShop(), cloud, broker, boardPeerPort: port, addresses, headless: opts.headless, env: opts.env, hostOptions: opts.hostOptions,
   });
-  if (!host) throw new Error(`another copy of the program holds ${dataRoot}`);
   for (const { sim } of boards) sim.hostPort = host.link.boardPort;
 
   let stopped = false;
@@ -115,14 +95,66 @@ export async function startDemoRig(opts: DemoRigOptions = {}): Promise<DemoRig> 
     async stop() {
       if (stopped) return;
       stopped = true;
-      await host.windows.quit().catch(() => {});
-      await host.closed.catch(() => {});
-      for (const { sim, behaviour } of boards) {
-        behaviour.stop();
-        await sim.close();
-      }
-      await broker.stop().catch(() => {});
-      await cloud.close().catch(() => {});
+      await stopRig(host, cloud, broker, async () => {
+        for (const { sim, behaviour } of boards) {
+          behaviour.stop();
+          await sim.close();
+        }
+      });
     },
   };
+}
+
+export interface RigHostOptions {
+  dataRoot: string;
+  /** The shop the data root holds as its cached configuration. */
+  shop: ShopConfig;
+  cloud: FakeCloud;
+  broker: FakeBroker;
+  /** Where the host sends board frames: the simulated boards' shared port. */
+  boardPeerPort: number;
+  /** The simulated boards' addresses, the only subnets the host sees. */
+  addresses: string[];
+  headless?: boolean;
+  env?: Record<string, string | undefined>;
+  /** What the host is given beside its board interfaces. */
+  hostOptions?: Pick<HostOptions, 'discovery'>;
+}
+
+/** Writes the shop into the data root and starts the host on loopback against the fake cloud and its broker. */
+export async function startRigHost(o: RigHostOptions): Promise<Host> {
+  const cache = path.join(o.dataRoot, 'vdqm-cache');
+  mkdirSync(cache, { recursive: true });
+  writeFileSync(path.join(cache, 'config.json'), JSON.stringify(o.shop));
+
+  const settings: Settings = resolveSettings(o.dataRoot, {
+    bindAddress: '127.0.0.1',
+    boardPort: 0,
+    boardPeerPort: o.boardPeerPort,
+    discoveryPort: 0,
+    cameraPort: 0,
+    uiPort: 0,
+    headless: o.headless ?? true,
+    cloudUrl: o.cloud.origin,
+    businessUrl: o.cloud.origin,
+    ossUrl: o.cloud.origin,
+    pushUrl: o.broker.url,
+  }, o.env ?? {});
+  const host = await startHost(settings, {
+    interfaces: boardInterfaces(o.addresses),
+    // The login item goes into the rig's own folder, never into the user's autostart folder.
+    loginItem: { env: { XDG_CONFIG_HOME: path.join(o.dataRoot, 'xdg-config') } },
+    ...o.hostOptions,
+  });
+  if (!host) throw new Error(`another copy of the program holds ${o.dataRoot}`);
+  return host;
+}
+
+/** Ends a rig: the host first, then its boards, the broker and the cloud. */
+export async function stopRig(host: Host, cloud: FakeCloud, broker: FakeBroker, closeBoards: () => Promise<void>): Promise<void> {
+  await host.windows.quit().catch(() => {});
+  await host.closed.catch(() => {});
+  await closeBoards();
+  await broker.stop().catch(() => {});
+  await cloud.close().catch(() => {});
 }

@@ -4,16 +4,16 @@
 // data root that holds the shop. Every board is a simulator on its own loopback address; the first
 // one answers discovery only when told to.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ShopConfig, ThemeEntry } from '../../src/common/records';
-import { defaultSettings, resolveSettings, type Settings } from '../../src/common/settings';
-import { startHost, type Host } from '../../src/main/host';
+import { defaultSettings } from '../../src/common/settings';
+import type { Host } from '../../src/main/host';
 import { builtInLogin } from '../../src/renderer/core/builtInPack';
 import { BoardSimulator } from './boardSimulator';
 import { board, combBlock, gameBlock, pointOf, project, relayBlock, theme } from './boardThemes';
-import { boardInterfaces, scriptSeededCloud } from './demoRig';
+import { scriptSeededCloud, startRigHost, stopRig } from './demoRig';
 import { startFakeBroker, type FakeBroker } from './fakeBroker';
 import { startFakeCloud, type FakeCloud } from './fakeCloud';
 import { CLOUD_TOKEN, USER_INFO } from './seededShop';
@@ -116,16 +116,7 @@ export async function startPlanRig(opts: PlanRigOptions = {}): Promise<PlanRig> 
     port = sim.port;
     boards.push(sim);
   }
-  const cache = path.join(dataRoot, 'vdqm-cache');
-  mkdirSync(cache, { recursive: true });
-  writeFileSync(path.join(cache, 'config.json'), JSON.stringify(shop));
-
-  const settings: Settings = resolveSettings(dataRoot, {
-    bindAddress: '127.0.0.1', boardPort: 0, boardPeerPort: port, discoveryPort: 0, cameraPort: 0, uiPort: 0, headless: true,
-    cloudUrl: cloud.origin, businessUrl: cloud.origin, ossUrl: cloud.origin, pushUrl: broker.url,
-  }, {});
-  const host = await startHost(settings, { interfaces: boardInterfaces(rigBoards.map((b) => b.address)) });
-  if (!host) throw new Error(`another copy of the program holds ${dataRoot}`);
+  const host = await startRigHost({ dataRoot, shop, cloud, broker, boardPeerPort: port, addresses: rigBoards.map((b) => b.address) });
   for (const sim of boards) sim.hostPort = host.link.boardPort;
 
   let stopped = false;
@@ -135,11 +126,9 @@ export async function startPlanRig(opts: PlanRigOptions = {}): Promise<PlanRig> 
     async stop() {
       if (stopped) return;
       stopped = true;
-      await host.windows.quit().catch(() => {});
-      await host.closed.catch(() => {});
-      for (const sim of boards) await sim.close();
-      await broker.stop().catch(() => {});
-      await cloud.close().catch(() => {});
+      await stopRig(host, cloud, broker, async () => {
+        for (const sim of boards) await sim.close();
+      });
     },
   };
 }

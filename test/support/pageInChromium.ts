@@ -1,27 +1,13 @@
 // The built page in real Chromium against a host started in the test process (loopback interfaces
 // only, so nothing is broadcast), with helpers to read the page's store and the messages it sent.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type Host, type HostOptions } from '../../src/main/host';
 import { loopbackInterfaces, testSettings } from './inProcessHost';
 
-export function findChromium(): string {
-  for (const name of [process.env.CORVANE_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean) as string[]) {
-    try {
-      return execFileSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next
-    }
-  }
-  throw new Error('chromium is not installed (apt-get install chromium)');
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-}
+export { findChromium, launchChromium } from './browser';
 
 export interface PageRun {
   host: Host;

@@ -19,7 +19,8 @@ import { MqttFileSync, type MqttFileSyncOptions } from './mqttFileSync';
 /** Port of every board's log broker. */
 export const BOARD_LOG_PORT = 8702;
 
-export interface BoardLogSyncEntry {
+/** A listed board whose names and broker address passed the checks. */
+interface CheckedTarget {
   groupId?: string | number;
   themeName: string;
   ip: string;
@@ -27,6 +28,9 @@ export interface BoardLogSyncEntry {
   serialNumber: string | number;
   coreId: string | number;
   boardPath: string;
+}
+
+export interface BoardLogSyncEntry extends CheckedTarget {
   mqttFileSync: MqttFileSync;
 }
 
@@ -40,16 +44,6 @@ export interface BoardLogsOptions {
 
 const TAG = 'BOARDLOG';
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-interface CheckedTarget {
-  groupId?: string | number;
-  themeName: string;
-  ip: string;
-  url: string;
-  serialNumber: string | number;
-  coreId: string | number;
-  boardPath: string;
-}
 
 export class BoardLogs {
   private readonly log: LogLine;

@@ -583,12 +583,7 @@ export class MqttFileSync {
     } else {
       task.remoteLog2FileList.push({ fileLength: entry.fileLength, crc32: entry.crc32, absPath, fileName, pathBytes: Buffer.from(entry.path) });
     }
-    if (this.listComplete()) {
-      task.isFilelistTimeout = false;
-      this.syncTask.rearm(0);
-    } else {
-      this.syncTask.rearm(this.sortLogWaitTime);
-    }
+    this.rearmForList(this.listComplete());
   }
 
   private onListEnd(payload: Buffer): void {
@@ -596,8 +591,13 @@ export class MqttFileSync {
     const end = readListEnd(payload);
     if (!end || task.state !== 1) return;
     task.remoteLog2FileListCount = end.count;
-    if (end.queryId === task.queryID && this.listComplete()) {
-      task.isFilelistTimeout = false;
+    this.rearmForList(end.queryId === task.queryID && this.listComplete());
+  }
+
+  /** The task walks on at once once the whole list is in; else it waits for the rest of the list. */
+  private rearmForList(complete: boolean): void {
+    if (complete) {
+      this.taskCheckLog2FileList.isFilelistTimeout = false;
       this.syncTask.rearm(0);
     } else {
       this.syncTask.rearm(this.sortLogWaitTime);

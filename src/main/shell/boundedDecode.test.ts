@@ -1,18 +1,10 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
+import { array32Of } from '../../../test/support/messagePackBytes';
 import { BoundedDecoder } from './boundedDecode';
 
 const limits = { maxDepth: 64 };
 const decoder = new BoundedDecoder(limits);
-
-/** An array32 head of `count` items followed by `count` copies of `item`. */
-function arrayOf(count: number, item: number[]): Uint8Array {
-  const b = new Uint8Array(5 + count * item.length);
-  b[0] = 0xdd;
-  new DataView(b.buffer).setUint32(1, count);
-  for (let i = 0; i < count; i++) b.set(item, 5 + i * item.length);
-  return b;
-}
 
 const block = (i: number) => ({
   projectId: '2024001', systemId: 100000 + i, id: 3000000000 + i, number: `A-${i}`, systemName: `第${i}号机关·大门电磁锁`,
@@ -57,10 +49,10 @@ describe('bounded decoding', () => {
       ['a string beyond the bytes', new Uint8Array([0xdb, 0x7f, 0xff, 0xff, 0xff, 0x61]), /ends inside/],
       ['deep nesting', deep, /deeper than 64/],
       ['65 levels', new Uint8Array([...new Array(65).fill(0x91), 0xc0]), /deeper than 64/],
-      ['a million empty arrays', arrayOf(1_000_000, [0x90]), /times its size/],
-      ['a million empty maps', arrayOf(1_000_000, [0x80]), /times its size/],
-      ['empty binaries', arrayOf(500_000, [0xc4, 0]), /times its size/],
-      ['extension values', arrayOf(500_000, [0xd4, 1, 0]), /times its size/],
+      ['a million empty arrays', array32Of(1_000_000, [0x90]), /times its size/],
+      ['a million empty maps', array32Of(1_000_000, [0x80]), /times its size/],
+      ['empty binaries', array32Of(500_000, [0xc4, 0]), /times its size/],
+      ['extension values', array32Of(500_000, [0xd4, 1, 0]), /times its size/],
       ['maps of new keys', encode(Array.from({ length: 100_000 }, (_, i) => ({ [`x${i}`]: 0 }))), /times its size/],
     ];
     for (const [name, bytes, why] of cases) {

@@ -12,6 +12,7 @@ import { registerCloudRelay } from '../../main/shell/cloudRelay';
 import type { HttpShell } from '../../main/shell/types';
 import { createWebShell } from '../../main/shell/webShell';
 import { startFakeCloud, unusedPort, type FakeCloud, type FakeReply } from '../../../test/support/fakeCloud';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { hostBridge } from './bridge';
 import {
   $GET, $POST, $POST3, CloudOfflineError, JSON_PATHS, TOKEN_PATH, businessApi, cloudApi, configureCloudClients, pendingRequests,
@@ -19,17 +20,6 @@ import {
 import { clearSecrets, getSecret, setSecret } from './secrets';
 import { useAppStore } from './store';
 import * as toastModule from './toast';
-
-/** The page's persistent key-value store, in memory. */
-class MemoryStorage {
-  private readonly map = new Map<string, string>();
-  get length() { return this.map.size; }
-  key(i: number) { return [...this.map.keys()][i] ?? null; }
-  getItem(k: string) { return this.map.get(k) ?? null; }
-  setItem(k: string, v: string) { this.map.set(k, String(v)); }
-  removeItem(k: string) { this.map.delete(k); }
-  clear() { this.map.clear(); }
-}
 
 let root: string;
 let shell: HttpShell;

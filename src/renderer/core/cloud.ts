@@ -193,8 +193,8 @@ function toFormData(body: unknown): unknown {
   return form;
 }
 
-/** The binding record of the shop, parsed when it still is JSON text. */
-function bindingRecord(config: ShopConfig | undefined): PcConfig | null {
+/** The shop's binding record, parsed when it still is JSON text. */
+export function bindingOf(config: ShopConfig | undefined): PcConfig | null {
   const pc = config?.shopInfo?.pcConfig;
   if (typeof pc === 'string') {
     try {
@@ -211,7 +211,7 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 
 /** The back office's shop headers, from the store's binding record: "t" its shopId, "license" its license. */
 export function businessHeaders(): Record<string, string> {
-  const pc = bindingRecord(useAppStore().config);
+  const pc = bindingOf(useAppStore().config);
   const headers: Record<string, string> = {};
   if (pc && present(pc.shopId)) headers.t = String(pc.shopId);
   if (pc && present(pc.license)) headers.license = String(pc.license);

@@ -40,26 +40,15 @@ export type Tools = typeof $tools;
 
 const globals = { $tools, hostBridge, $verify, $POST, $GET, $POST3 };
 
+/** What the page's code and templates reach without an import. */
+type PageGlobals = typeof globals;
+
 declare global {
-  interface Window {
-    $tools: Tools;
-    hostBridge: typeof hostBridge;
-    $verify: typeof $verify;
-    $POST: typeof $POST;
-    $GET: typeof $GET;
-    $POST3: typeof $POST3;
-  }
+  interface Window extends PageGlobals {}
 }
 
 declare module 'vue' {
-  interface ComponentCustomProperties {
-    $tools: Tools;
-    hostBridge: typeof hostBridge;
-    $verify: typeof $verify;
-    $POST: typeof $POST;
-    $GET: typeof $GET;
-    $POST3: typeof $POST3;
-  }
+  interface ComponentCustomProperties extends PageGlobals {}
 }
 
 /** Installs the globals on the app and on window. */

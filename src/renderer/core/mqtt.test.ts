@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSettings } from '../../common/settings';
 import { resetThemeClock, type ThemeEntry } from '../../common/records';
 import { startFakeBroker, type FakeBroker } from '../../../test/support/fakeBroker';
+import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { hostBridge } from './bridge';
 import { pushClockUpdate } from './clock';
 import { checkMqttState, closemqtt, initmqtt, pushBrokerUrl, startMqttWatch, stopMqttWatch } from './mqtt';
@@ -21,16 +22,6 @@ async function until(condition: () => boolean, what: string, timeoutMs = 5000): 
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await pause(10);
   }
-}
-
-class MemoryStorage implements Storage {
-  private items = new Map<string, string>();
-  get length() { return this.items.size; }
-  clear() { this.items.clear(); }
-  getItem(key: string) { return this.items.get(key) ?? null; }
-  key(index: number) { return [...this.items.keys()][index] ?? null; }
-  removeItem(key: string) { this.items.delete(key); }
-  setItem(key: string, value: string) { this.items.set(key, String(value)); }
 }
 
 const USER_ID = 7;

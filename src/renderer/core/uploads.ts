@@ -18,9 +18,9 @@
 import { toRaw } from 'vue';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { sameId, type BrskThemeEntry, type Id, type OpenFields, type PcConfig, type ShopConfig } from '../../common/records';
+import { sameId, type BrskThemeEntry, type Id, type OpenFields, type PcConfig } from '../../common/records';
 import { hostBridge } from './bridge';
-import { $POST, $POST3, RELAY_TOKEN_HEADER, type BusinessReply, type CloudReply } from './cloud';
+import { $POST, $POST3, RELAY_TOKEN_HEADER, bindingOf, type BusinessReply, type CloudReply } from './cloud';
 import { buildUUID, formatTime, getThemeNameByBoardID, log } from './helpers';
 import { localFileUrl } from './localFiles';
 import { startMqttWatch, stopMqttWatch } from './mqtt';
@@ -122,20 +122,6 @@ export const uploadDeps = {
 };
 
 const isRecord = (v: unknown): v is OpenFields => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The shop's binding record, parsed when it still is JSON text. */
-export function bindingOf(config: ShopConfig | undefined): PcConfig | null {
-  const pc = config?.shopInfo?.pcConfig;
-  if (typeof pc === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(pc);
-      return isRecord(parsed) ? (parsed as PcConfig) : null;
-    } catch {
-      return null;
-    }
-  }
-  return isRecord(pc) ? pc : null;
-}
 
 /** MD5 of a blob's bytes as 32 lowercase hex digits, read one slice at a time. */
 export async function blobMd5(blob: Blob): Promise<string> {
