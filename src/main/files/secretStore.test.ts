@@ -70,7 +70,8 @@ describe('secret store', () => {
   });
 
   it.each([
-    ['altered', (text: string) => text.replace(/"data":"./, '"data":"A')],
+    // another first character of the sealed data, whatever it was
+    ['altered', (text: string) => text.replace(/"data":"(.)/, (_m, c: string) => `"data":"${c === 'A' ? 'B' : 'A'}`)],
     ['plain text', () => JSON.stringify(SECRETS)],
     ['not JSON', () => 'garbage'],
   ])('starts empty from a file that is %s, without quoting it', async (_case, change) => {
