@@ -11,6 +11,7 @@ import { startDemoRig } from '../test/support/demoRig';
 const headless = process.argv.includes('--headless') || /^(1|true|yes|on)$/i.test(process.env.CORVANE_HEADLESS ?? '');
 const dataRoot = path.resolve(process.env.CORVANE_DATA_ROOT || path.join(process.cwd(), '.data', 'demo'));
 mkdirSync(dataRoot, { recursive: true });
+mkdirSync(path.join(dataRoot, 'media'), { recursive: true });
 // Whatever the program writes into the user's settings folders (an auto-start entry) stays in the demo's folder.
 process.env.XDG_CONFIG_HOME = path.join(dataRoot, 'xdg');
 
@@ -35,7 +36,7 @@ if (headless) {
       if (sessionStorage.getItem('corvane-demo-seeded')) return;
       for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
       sessionStorage.setItem('corvane-demo-seeded', '1');
-    }, seededStorage());
+    }, { ...seededStorage(), setpath: path.join(dataRoot, 'media') }); // recordings and videos stay in the demo's own folder
     const page = await context.newPage();
     await page.goto(rig.url);
     console.log(`main window opened: ${rig.url}`);
