@@ -54,7 +54,7 @@ async function save(): Promise<void> {
 }
 
 /** What the host reads from jkconfig.json, asked for with "getjkconfig" over the page's own bridge. */
-function cameraFileThroughHost(): Promise<{ cameralist: { ip: { saveip: string }; name: string; subgroup: unknown }[] }> {
+function cameraFileThroughHost(): Promise<{ cameralist: { ip: { saveip: string }; name: string; subgroup: unknown; isline: unknown }[] }> {
   return page.evaluate(() => new Promise((resolve) => {
     const bridge = (window as any).hostBridge;
     const seen = (m: { type?: string; data?: string }) => {
@@ -141,8 +141,9 @@ describe('cameras in configuration mode', () => {
 
     await save();
     const stored = await cameraFileThroughHost();
-    expect(stored.cameralist.map((c) => [c.ip.saveip, c.name, String(c.subgroup)])).toEqual([
-      ['127.0.0.2', '前台', String(TOMB.groupId)], ['127.0.0.3', '侧门', String(TOMB.groupId)],
+    // saved with the online marks cleared, though both cameras answer
+    expect(stored.cameralist.map((c) => [c.ip.saveip, c.name, String(c.subgroup), c.isline])).toEqual([
+      ['127.0.0.2', '前台', String(TOMB.groupId), false], ['127.0.0.3', '侧门', String(TOMB.groupId), false],
     ]);
     expect(pageErrors).toEqual([]);
   });
