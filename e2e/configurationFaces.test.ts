@@ -1,7 +1,8 @@
 // The monitoring area and the room view as configuration mode shows them, in Chromium against the real
 // host, the fake cloud and ONVIF fake cameras on loopback addresses: the camera sub-tabs, a camera found
 // by address and bound to a theme, saved to jkconfig.json and read back through the host, a highlight-video
-// rule saved to configRule.json, and a seventh room refused for the global view.
+// rule saved to configRule.json, a seventh room refused for the global view, and unsaved camera changes
+// dropped on leaving. The tests run in order on one page and build on one another's saves.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -210,6 +211,25 @@ describe('rooms in configuration mode', () => {
     await body.locator('[data-testid="room-mark"]').last().click();
     expect(await body.locator('[data-testid="room-unmark"]').count()).toBe(6);
     expect(await toasts()).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('leaving configuration mode', () => {
+  it('drops unsaved camera changes: the bound list is read again from the host and the found list is emptied', async () => {
+    await setTab(8);
+    const area = page.locator('[data-body="8"]');
+    await area.locator('.mean-row[data-row="0"]').click();
+    await area.locator('[data-subtab="0"]').click();
+    await area.locator('[data-testid="camera-row"][data-ip="127.0.0.2"] [data-op="delete"]').click();
+    expect(await rowIps('camera-row')).toEqual([]);
+    await withStore(page, (s) => { s.addNewCameraList = [{ ip: { ip: 'rtsp://127.0.0.9/x', saveip: '127.0.0.9' }, name: '', isline: true, isrec: false }]; });
+    await page.getByTestId('btn-exit').click();
+    await page.locator('[data-testid="setting"] > [data-testid="message-box"] [data-testid="message-confirm"]').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/');
+    // the list as the rule test's save left it (the scan test had taken 127.0.0.3 out before it)
+    await expect.poll(() => withStore(page, (s) => s.cameraobj.cameralist.map((c: { ip: { saveip: string } }) => c.ip.saveip))).toEqual(['127.0.0.2']);
+    expect(await withStore(page, (s) => s.addNewCameraList.length)).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
