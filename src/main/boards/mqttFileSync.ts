@@ -231,6 +231,8 @@ export class MqttFileSync {
   private ended = false;
   /** The last write of received data; every sync step waits for it. */
   private writing: Promise<void> = Promise.resolve();
+  /** The removal of local copies the board no longer lists, at the end of a cycle. */
+  private removing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly serverUrl: string,
@@ -292,9 +294,9 @@ export class MqttFileSync {
     this.connectionState = 'DISCONNECTED';
   }
 
-  /** Resolves once the last write of received data is done. */
-  settled(): Promise<void> {
-    return this.writing;
+  /** Resolves once the last write of received data, and the last cycle's removals, are done. */
+  async settled(): Promise<void> {
+    await Promise.all([this.writing, this.removing]);
   }
 
   // --- tasks ---
@@ -415,12 +417,15 @@ export class MqttFileSync {
         this.log(TAG, 2, '获取远程文件列表超时了，只下载不删除');
       } else {
         this.log(TAG, 2, '文件列表处理完毕, 循环删除本地文件列表中没有更新的文件');
-        for (const [name, local] of [...this.localLog2FileList]) {
-          if (local.updateFlag) continue;
-          this.log(TAG, 5, '删除文件: ' + name + ' ' + local.absPath);
-          await this.remove(local.absPath);
-          this.localLog2FileList.delete(name);
-        }
+        this.removing = (async () => {
+          for (const [name, local] of [...this.localLog2FileList]) {
+            if (local.updateFlag) continue;
+            this.log(TAG, 5, '删除文件: ' + name + ' ' + local.absPath);
+            await this.remove(local.absPath);
+            this.localLog2FileList.delete(name);
+          }
+        })();
+        await this.removing;
       }
       this.syncTask.rearm(this.getLogTimeInterval);
       return;
