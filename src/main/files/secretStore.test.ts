@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { filesHolding } from '../../../test/support/filesHolding';
 import { SecretStore } from './secretStore';
 
 const dirs: string[] = [];
@@ -11,22 +12,6 @@ afterEach(() => {
 
 const SECRETS = { authorCode: 'AC-7f3e9d1c-clear', token: 'TK-2b8a4e6f-clear', refreshToken: 'RT-9c1d5a7b-clear' };
 
-/** Every file below `root` whose bytes hold one of the texts. */
-function filesHolding(root: string, texts: string[]): string[] {
-  const hits: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile()) {
-        const bytes = readFileSync(p);
-        if (texts.some((t) => bytes.includes(Buffer.from(t)))) hits.push(p);
-      }
-    }
-  };
-  walk(root);
-  return hits;
-}
 
 function tempDir(): string {
   const d = mkdtempSync(path.join(tmpdir(), 'corvane-secrets-'));
