@@ -10,6 +10,13 @@ export const builtInLogin: Readonly<Record<string, string>> = {
   hostTipMsg1: "合成视频开启失败，请检查主题规则配置",
   // uploads
   fileUploadSuccessMsg: "精彩瞬间已上传Corvane管家!",
+  // login screens and the account dialog
+  shopBindSyncFail: "店铺已绑定,但授权信息未能同步到云端,请稍后重新授权",
+  currentVersion: "当前版本",
+  latestVersion: "最新版本",
+  versionUpdate: "更新",
+  ipAdress: "IP地址",
+  makerSiteTip: "最新版本信息，请登录Corvane科技官网查看:",
   // program update (a failed download or a refused installer)
   updateFailedMsg: "更新失败,请稍后重试!",
   // confirmation box

@@ -53,7 +53,8 @@ describe('interface pack', () => {
     core.cloud.reply(UI, { body: { returnCode: 200, value: { version: 3, data: [item('a', '甲', 'A'), item('b', '乙 | {x}')] } } });
     await getLanguageConfigByServe(answer(undefined));
     expect(core.cloud.requestsTo(UI)[0].body).toEqual({ platformType: 'pc', languageType: '1', version: '0' });
-    expect([t('login.a'), t('login.b'), t('login.recordMsg')]).toEqual(['甲', '乙 | {x}', 'login.recordMsg']);
+    // the pack holds exactly the cloud's keys; one it lacks shows its built-in text, one unknown everywhere its key
+    expect([t('login.a'), t('login.b'), t('login.recordMsg'), t('login.noSuchKey')]).toEqual(['甲', '乙 | {x}', '正在录制请稍等...', 'login.noSuchKey']);
     expect(sent('setLanguage')).toEqual([{ currentLocale: 'Zh', config: { login: { a: '甲', b: '乙 | {x}' }, version: 3 }, symbol: 1 }]);
   });
 

@@ -92,9 +92,11 @@ export const i18n = createI18n({
   fallbackWarn: false,
   warnHtmlMessage: false,
   messageCompiler: literal,
+  // A key the shown pack lacks (a cloud pack older than this program, say) shows its built-in text.
+  missing: (_locale: string, key: string) => (key.startsWith('login.') ? builtInLogin[key.slice(6)] : undefined) ?? key,
 });
 
-/** The text of a key in the shown pack; the key itself when it has no text. */
+/** The text of a key in the shown pack, else its built-in text, else the key itself. */
 export function t(key: string): string {
   return i18n.global.t(key);
 }
