@@ -44,6 +44,9 @@ export function scriptSeededCloud(cloud: FakeCloud): void {
   cloud.reply('/cloud/program/http/pc/cancelAuth', ok(null));
   cloud.reply('/backStage/backStatistic/saveStatisticInfo', ok(null));
   cloud.reply('/author/auth/getShopRole', ok(1));
+  // No theme has a game clock running until a push message says so.
+  cloud.reply('/shopManagement/serviceSub/subscribe/selectThemeBoardStatusX', ok(null));
+  cloud.reply('/shopManagement/serviceSub/subscribe/selectThemeBoardStatusPcX', ok([]));
   // The whole interface pack, in both languages (English where the shop has a text for it).
   const changeData = Object.entries(builtInLogin).map(([transKey, zh]) => ({ transKey, transValueZh: zh, transValueEn: englishTexts[transKey] ?? zh }));
   cloud.reply('/backStage/sysStaticLanguagePack/loadLanguagePack', ok({ version: 1, changeData }));
