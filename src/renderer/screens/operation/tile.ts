@@ -4,6 +4,11 @@ import { sameId, type AnyBlock, type CombBlock, type MusicBlock, type RelayBlock
 
 /** Tile types: 0 game, 1 relay, 2 music, 3 combination or scene. */
 export type TileType = 0 | 1 | 2 | 3;
+
+/** Whether a block is shown: visible and matching the search. */
+export const blockShown = (b: AnyBlock | null | undefined): b is AnyBlock => !!b && b.visible === true && b.searchShow === true;
+/** A key telling a block apart from the others of its list. */
+export const blockKey = (b: AnyBlock) => `${String(b.projectId)}-${String(b.systemId)}-${String(b.id)}`;
 export type TileLook = 'await' | 'run' | 'success' | 'drop';
 export type CombBadge = 'combTriggeredIcon' | 'combRetriggerIcon' | 'combInactiveIcon' | null;
 
