@@ -2,6 +2,7 @@
 // tile widths, the swap of a pane's theme over the stored pages, the rows that are drawn, the
 // board-offline text and the room marks.
 import { sameId, type AnyBlock, type Id, type OpenFields, type ThemeEntry } from '../../../common/records';
+import { rowSpan } from '../common/rowsInView';
 
 /** A slot of a split-screen page: its id and the bound theme's group id ("" when free). */
 export interface ScreenSlot extends OpenFields { id: string; groupId: Id | '' }
@@ -77,11 +78,11 @@ export function swapScreenThemes(pages: ScreenPage[], currentGroupId: unknown, s
  * tile's height with its margins; null while the pane is not laid out (every tile is drawn).
  */
 export function rowsInView(rowHeight: number, visibleHeight: number, scrollTop: number, eachWidth: number): [number, number] | null {
-  if (!(rowHeight > 0) || !(eachWidth > 0) || !Number.isFinite(visibleHeight) || !Number.isFinite(scrollTop)) return null;
-  const rows = Math.ceil(Math.max(0, visibleHeight) / rowHeight) + 1;
-  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  if (!(eachWidth > 0) || !Number.isFinite(visibleHeight) || !Number.isFinite(scrollTop)) return null;
+  const span = rowSpan(rowHeight, visibleHeight, scrollTop);
+  if (!span) return null;
   const perRow = Math.max(1, Math.floor(100 / eachWidth));
-  return [first * perRow, first * perRow + rows * perRow];
+  return [span.first * perRow, span.last * perRow];
 }
 
 /**
