@@ -312,6 +312,11 @@ export function sameId(a: unknown, b: unknown): boolean {
   return y !== null && x === y;
 }
 
+/** Whether a value is a plain record: an object that is neither null nor an array. */
+export function isRecord(v: unknown): v is OpenFields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** Whether two blocks are the same block across merges: same project and same cloud id. */
 export function sameBlock(a: { projectId?: unknown; systemId?: unknown }, b: { projectId?: unknown; systemId?: unknown }): boolean {
   return sameId(a.projectId, b.projectId) && sameId(a.systemId, b.systemId);

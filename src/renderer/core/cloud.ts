@@ -25,7 +25,7 @@ import axios, {
 } from 'axios';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { OpenFields, PcConfig, ShopConfig } from '../../common/records';
+import { isRecord, type OpenFields, type PcConfig, type ShopConfig } from '../../common/records';
 import { hostBridge } from './bridge';
 import { getSecret, setSecret } from './secrets';
 import { useAppStore } from './store';
@@ -174,10 +174,6 @@ function leavePending(config: CallConfig | undefined): void {
   if (!entry) return;
   const i = pendingRequests.indexOf(entry);
   if (i >= 0) pendingRequests.splice(i, 1);
-}
-
-function isRecord(v: unknown): v is OpenFields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A form body as multipart form data; its boundary is left to the browser (or to axios off the browser). */

@@ -20,7 +20,7 @@
 import { createI18n } from 'vue-i18n';
 import type { MessageCompiler } from 'vue-i18n';
 import type { ReSendCatalogue } from '../../common/messages';
-import { sameId, type CombBlock, type FinishResultEntry, type GameBlock, type OpenFields } from '../../common/records';
+import { isRecord, sameId, type CombBlock, type FinishResultEntry, type GameBlock, type OpenFields } from '../../common/records';
 import { builtInLogin } from './builtInPack';
 import { hostBridge } from './bridge';
 import { $POST, type CloudReply } from './cloud';
@@ -120,10 +120,6 @@ export function getLanguageConfigByLocal(locale: Locale = currentLocale()): void
 /** Asks the host for its cached block-name pack of the locale (default the stored one). */
 export function getBlockLanguageConfigByLocal(locale: Locale = currentLocale()): void {
   hostBridge.sendMsg('getLanguage', { languageType: languageType(locale), currentLocale: locale, symbol: 2 });
-}
-
-function isRecord(v: unknown): v is OpenFields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A cached pack's text as a record; text that is not JSON (or not a record) counts as no cache. */

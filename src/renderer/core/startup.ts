@@ -17,7 +17,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ReSendEnvelope } from '../../common/messages';
-import type { OpenFields, ShopConfig, ShopGroup } from '../../common/records';
+import { isRecord, type OpenFields, type ShopConfig, type ShopGroup } from '../../common/records';
 import { hostBridge } from './bridge';
 import { $POST, TOKEN_PATH, type CloudReply } from './cloud';
 import { buildUIConfig, parseUIConfig, setHostBase } from './configMerge';
@@ -42,7 +42,6 @@ function storage(): Storage | null {
   }
 }
 
-const isRecord = (v: unknown): v is OpenFields => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
