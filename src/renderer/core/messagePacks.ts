@@ -25,6 +25,7 @@ import { builtInLogin } from './builtInPack';
 import { hostBridge } from './bridge';
 import { $POST, type CloudReply } from './cloud';
 import { log } from './helpers';
+import { pageStorage } from './pageStorage';
 import { useAppStore } from './store';
 
 export type Locale = 'Zh' | 'En' | (string & {});
@@ -69,17 +70,9 @@ const literal: MessageCompiler = (message) => {
   return () => text;
 };
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stored locale, else "Zh". */
 export function currentLocale(): Locale {
-  const stored = storage()?.getItem(LOCALE_KEY);
+  const stored = pageStorage()?.getItem(LOCALE_KEY);
   return stored ? stored : DEFAULT_LOCALE;
 }
 
