@@ -25,7 +25,7 @@ import axios, {
 } from 'axios';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { isRecord, type OpenFields, type PcConfig, type ShopConfig } from '../../common/records';
+import { isRecord, present, type OpenFields, type PcConfig, type ShopConfig } from '../../common/records';
 import { hostBridge } from './bridge';
 import { getSecret, setSecret } from './secrets';
 import { useAppStore } from './store';
@@ -203,7 +203,6 @@ export function bindingOf(config: ShopConfig | undefined): PcConfig | null {
   return isRecord(pc) ? pc : null;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The back office's shop headers, from the store's binding record: "t" its shopId, "license" its license. */
 export function businessHeaders(): Record<string, string> {

@@ -17,7 +17,7 @@
 import { toRaw } from 'vue';
 import type { BoardListEntry } from '../../common/messages';
 import {
-  aerialOrDefault, floorPlanPcsrc, hasFloorPlan, isRecord, joinHostPath, normaliseThemeFlags, oneOrZero, resetThemeClock,
+  aerialOrDefault, floorPlanPcsrc, hasFloorPlan, isRecord, joinHostPath, listOf, normaliseThemeFlags, oneOrZero, resetThemeClock,
   sameBlock, sameId, type AerialPoint, type AnyBlock, type BlockKind, type MusicBlock, type OpenFields, type ShopConfig,
   type ShopGroup, type ThemeEntry,
 } from '../../common/records';
@@ -72,7 +72,6 @@ export function readStoredJson(key: string): unknown {
   }
 }
 
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)) as T);
 /** Equal as the configuration compares values: the same value, or the same id (digit text = number). */
 const same = (a: unknown, b: unknown): boolean => a === b || sameId(a, b);
