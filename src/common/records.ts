@@ -312,6 +312,21 @@ export function sameId(a: unknown, b: unknown): boolean {
   return y !== null && x === y;
 }
 
+/** Whether a value is a plain record: an object that is neither null nor an array. */
+export function isRecord(v: unknown): v is OpenFields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Whether a field holds something: neither undefined, null nor the empty text. */
+export function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** The value when it is a list, else an empty list. */
+export function listOf<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
 /** Whether two blocks are the same block across merges: same project and same cloud id. */
 export function sameBlock(a: { projectId?: unknown; systemId?: unknown }, b: { projectId?: unknown; systemId?: unknown }): boolean {
   return sameId(a.projectId, b.projectId) && sameId(a.systemId, b.systemId);

@@ -4,7 +4,7 @@
 // which counts up to the game length and then ends the clock. A theme never has two tickers: every
 // update stops the running one first.
 import { markRaw, toRaw } from 'vue';
-import { sameId, type Id, type ThemeClock, type ThemeEntry } from '../../common/records';
+import { isRecord, sameId, type Id, type ThemeClock, type ThemeEntry } from '../../common/records';
 import { $POST } from './cloud';
 import { intervalTime, log } from './helpers';
 import type { ClockMessage, ClockSnapshot, ClockState, ClockUpdate } from './pageRecords';
@@ -271,7 +271,6 @@ function firstProjectSerials(theme: ThemeEntry): Id[] {
   return boards.filter((b) => b !== null && b !== undefined).map((b) => b.serialNumber);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Asks the cloud for the current theme's clock (its first project's boards) and applies the answer's

@@ -25,7 +25,7 @@ import axios, {
 } from 'axios';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { OpenFields, PcConfig, ShopConfig } from '../../common/records';
+import { isRecord, present, type OpenFields, type PcConfig, type ShopConfig } from '../../common/records';
 import { hostBridge } from './bridge';
 import { getSecret, setSecret } from './secrets';
 import { useAppStore } from './store';
@@ -176,10 +176,6 @@ function leavePending(config: CallConfig | undefined): void {
   if (i >= 0) pendingRequests.splice(i, 1);
 }
 
-function isRecord(v: unknown): v is OpenFields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A form body as multipart form data; its boundary is left to the browser (or to axios off the browser). */
 function toFormData(body: unknown): unknown {
   if (!isRecord(body) || body instanceof FormData) return body;
@@ -207,7 +203,6 @@ export function bindingOf(config: ShopConfig | undefined): PcConfig | null {
   return isRecord(pc) ? pc : null;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The back office's shop headers, from the store's binding record: "t" its shopId, "license" its license. */
 export function businessHeaders(): Record<string, string> {

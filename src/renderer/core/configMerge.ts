@@ -17,12 +17,13 @@
 import { toRaw } from 'vue';
 import type { BoardListEntry } from '../../common/messages';
 import {
-  aerialOrDefault, floorPlanPcsrc, hasFloorPlan, joinHostPath, normaliseThemeFlags, oneOrZero, resetThemeClock,
+  aerialOrDefault, floorPlanPcsrc, hasFloorPlan, isRecord, joinHostPath, listOf, normaliseThemeFlags, oneOrZero, resetThemeClock,
   sameBlock, sameId, type AerialPoint, type AnyBlock, type BlockKind, type MusicBlock, type OpenFields, type ShopConfig,
   type ShopGroup, type ThemeEntry,
 } from '../../common/records';
 import { hostBridge } from './bridge';
 import { log } from './helpers';
+import { pageStorage } from './pageStorage';
 import { getBlockLanguageConfigByLocal } from './messagePacks';
 import { initmqtt } from './mqtt';
 import { useAppStore } from './store';
@@ -59,17 +60,9 @@ export function setHostBase(base: unknown): void {
   if (typeof base === 'string') hostBase = base;
 }
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** A stored JSON value; text that is not JSON counts as absent (one console line). */
 export function readStoredJson(key: string): unknown {
-  const text = storage()?.getItem(key);
+  const text = pageStorage()?.getItem(key);
   if (text === null || text === undefined) return undefined;
   try {
     return JSON.parse(text);
@@ -79,8 +72,6 @@ export function readStoredJson(key: string): unknown {
   }
 }
 
-const isRecord = (v: unknown): v is OpenFields => typeof v === 'object' && v !== null && !Array.isArray(v);
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)) as T);
 /** Equal as the configuration compares values: the same value, or the same id (digit text = number). */
 const same = (a: unknown, b: unknown): boolean => a === b || sameId(a, b);
@@ -336,10 +327,10 @@ export function parseUIConfig(shopConfig: ShopConfig, freshShop = false): boolea
     // 8. media folder
     const greeting = hostBridge.settings;
     const desktop = greeting?.desktopDir || joinHostPath(greeting?.homeDir ?? '', 'Desktop');
-    const mediaPath = storage()?.getItem(MEDIA_PATH_KEY) || desktop;
+    const mediaPath = pageStorage()?.getItem(MEDIA_PATH_KEY) || desktop;
     store.setpath(mediaPath);
     hostBridge.sendMsg('setpath', mediaPath);
-    hostBridge.sendMsg('geThemeToWeb', { localList: themes, timeType: storage()?.getItem(EXPIRATION_KEY) ?? 0 });
+    hostBridge.sendMsg('geThemeToWeb', { localList: themes, timeType: pageStorage()?.getItem(EXPIRATION_KEY) ?? 0 });
 
     // 9. hidden themes
     const hidden = storedHiddenThemes();
@@ -366,7 +357,7 @@ export function parseUIConfig(shopConfig: ShopConfig, freshShop = false): boolea
       const t = kept[serial];
       if (typeof t === 'number' && Number.isFinite(t)) startTimes[serial] = t;
     }
-    storage()?.setItem(START_TIMES_KEY, JSON.stringify(startTimes));
+    pageStorage()?.setItem(START_TIMES_KEY, JSON.stringify(startTimes));
     hostBridge.sendMsg('compositeVideoTime', startTimes);
 
     // 12.

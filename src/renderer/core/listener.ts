@@ -9,13 +9,14 @@
 //   setInternetStateCallback(cb)  who waits for the next "internetState" (the troubleshooting assistant)
 import { toRaw } from 'vue';
 import type { CameraEntryLike, FormatItem, MediaFileEntry, ReSendEnvelope } from '../../common/messages';
-import { sameId, type ThemeEntry } from '../../common/records';
+import { isRecord, sameId, type ThemeEntry } from '../../common/records';
 import { hostBridge } from './bridge';
 import { calibrationTimeByLocalTime } from './clock';
 import { $POST } from './cloud';
 import { boardListOf, readStoredJson, START_TIMES_KEY, visibleThemes } from './configMerge';
 import { log, wholePercent } from './helpers';
 import { getBlockLanguageConfigByServe, getLanguageConfigByServe, t } from './messagePacks';
+import { pageStorage } from './pageStorage';
 import { useAppStore, type CameraEntry, type CameraSettings, type MediaListEntry } from './store';
 import { toast } from './toast';
 import { boardTools } from './tools';
@@ -160,9 +161,9 @@ function closeCount(data: Of<'closecount'>['data']): void {
 
 function updateStartTime(data: Of<'updateCompositeVideoTime'>['data']): void {
   const stored = readStoredJson(START_TIMES_KEY);
-  const map = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored as Record<string, unknown> : {};
+  const map = isRecord(stored) ? stored : {};
   map[String(data.serialNumber)] = data.currentTime;
-  globalThis.localStorage?.setItem(START_TIMES_KEY, JSON.stringify(map));
+  pageStorage()?.setItem(START_TIMES_KEY, JSON.stringify(map));
 }
 
 /** Handles one host message of the main page (see the top of this file). Never throws. */

@@ -20,11 +20,12 @@
 import { createI18n } from 'vue-i18n';
 import type { MessageCompiler } from 'vue-i18n';
 import type { ReSendCatalogue } from '../../common/messages';
-import { sameId, type CombBlock, type FinishResultEntry, type GameBlock, type OpenFields } from '../../common/records';
+import { isRecord, sameId, type CombBlock, type FinishResultEntry, type GameBlock, type OpenFields } from '../../common/records';
 import { builtInLogin } from './builtInPack';
 import { hostBridge } from './bridge';
 import { $POST, type CloudReply } from './cloud';
 import { log } from './helpers';
+import { pageStorage } from './pageStorage';
 import { useAppStore } from './store';
 
 export type Locale = 'Zh' | 'En' | (string & {});
@@ -69,17 +70,9 @@ const literal: MessageCompiler = (message) => {
   return () => text;
 };
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stored locale, else "Zh". */
 export function currentLocale(): Locale {
-  const stored = storage()?.getItem(LOCALE_KEY);
+  const stored = pageStorage()?.getItem(LOCALE_KEY);
   return stored ? stored : DEFAULT_LOCALE;
 }
 
@@ -120,10 +113,6 @@ export function getLanguageConfigByLocal(locale: Locale = currentLocale()): void
 /** Asks the host for its cached block-name pack of the locale (default the stored one). */
 export function getBlockLanguageConfigByLocal(locale: Locale = currentLocale()): void {
   hostBridge.sendMsg('getLanguage', { languageType: languageType(locale), currentLocale: locale, symbol: 2 });
-}
-
-function isRecord(v: unknown): v is OpenFields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A cached pack's text as a record; text that is not JSON (or not a record) counts as no cache. */

@@ -10,6 +10,7 @@
 import { defaultSettings } from '../../common/settings';
 import { SECRET_NAMES, type SecretName, type SecretValues } from '../../common/messages';
 import { hostBridge } from './bridge';
+import { pageStorage } from './pageStorage';
 
 export type SecretKey = SecretName;
 
@@ -21,14 +22,6 @@ let resolveLoaded!: () => void;
 const loadedPromise = new Promise<void>((r) => { resolveLoaded = r; });
 let seq = 0;
 const pending = new Map<number, { keys: SecretKey[]; done: (ok: boolean) => void }>();
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function saveWaitMs(): number {
   return hostBridge.settings?.secretsSaveWaitMs ?? defaultSettings.secretsSaveWaitMs;
@@ -57,7 +50,7 @@ function push(values: SecretValues): Promise<boolean> {
 function receiveStored(values: Partial<Record<SecretKey, unknown>>): void {
   if (loaded) return; // from the first snapshot on, the page's own values are the current ones
   const migrated: SecretValues = {};
-  const store = storage();
+  const store = pageStorage();
   for (const key of SECRET_NAMES) {
     if (changedBeforeLoad.has(key)) continue;
     const v = values?.[key];
@@ -78,7 +71,7 @@ function receiveSaved(data: { seq?: unknown; ok?: unknown } | undefined): void {
   if (!entry) return;
   pending.delete(data!.seq as number);
   // Once the host holds a value, a clear-text copy left in localStorage is stale and goes.
-  if (data!.ok === true) for (const key of entry.keys) storage()?.removeItem(key);
+  if (data!.ok === true) for (const key of entry.keys) pageStorage()?.removeItem(key);
   entry.done(data!.ok === true);
 }
 
@@ -105,7 +98,7 @@ export function setSecret(key: SecretKey, value: string): void {
 export function removeSecret(key: SecretKey): void {
   memory[key] = null;
   if (!loaded) changedBeforeLoad.add(key);
-  storage()?.removeItem(key);
+  pageStorage()?.removeItem(key);
   void push({ [key]: null });
 }
 
@@ -115,7 +108,7 @@ export async function clearSecrets(): Promise<void> {
   for (const key of SECRET_NAMES) {
     memory[key] = null;
     if (!loaded) changedBeforeLoad.add(key);
-    storage()?.removeItem(key);
+    pageStorage()?.removeItem(key);
     values[key] = null;
   }
   await push(values);
@@ -127,6 +120,6 @@ export async function clearSecrets(): Promise<void> {
  * reloading the page, so the host has emptied its store first.
  */
 export async function clearAllPersistentKeys(): Promise<void> {
-  storage()?.clear();
+  pageStorage()?.clear();
   await clearSecrets();
 }

@@ -17,7 +17,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ReSendEnvelope } from '../../common/messages';
-import type { OpenFields, ShopConfig, ShopGroup } from '../../common/records';
+import { isRecord, type OpenFields, type ShopConfig, type ShopGroup } from '../../common/records';
 import { hostBridge } from './bridge';
 import { $POST, TOKEN_PATH, type CloudReply } from './cloud';
 import { buildUIConfig, parseUIConfig, setHostBase } from './configMerge';
@@ -25,6 +25,7 @@ import { formatTimeDigits, getCurrentTime, log } from './helpers';
 import { handleHostMessage } from './listener';
 import { getLanguageConfigByLocal, getLanguageConfigByServe } from './messagePacks';
 import { pageControl } from './pageControl';
+import { pageStorage } from './pageStorage';
 import { clearAllPersistentKeys, getSecret, setSecret, whenSecretsLoaded } from './secrets';
 import { useAppStore } from './store';
 import { boardTools } from './tools';
@@ -34,15 +35,6 @@ export const STATISTIC_PATH = '/backStage/backStatistic/saveStatisticInfo';
 export const AUTO_START_KEY = 'toggleAutoStart';
 export const STATISTIC_KEY = 'timeset';
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-const isRecord = (v: unknown): v is OpenFields => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -83,14 +75,14 @@ async function onMachineId(id: string | number): Promise<void> {
 }
 
 async function onPcpost(platformId: unknown): Promise<void> {
-  const stored = storage()?.getItem(STATISTIC_KEY);
+  const stored = pageStorage()?.getItem(STATISTIC_KEY);
   if (stored) {
     const last = new Date(Number(stored));
     if (!Number.isNaN(last.getTime()) && sameLocalDay(last, new Date())) return;
   }
   try {
     const reply = await $POST(STATISTIC_PATH, { statisticType: 'statistic_pc', platformId });
-    if (reply !== undefined) storage()?.setItem(STATISTIC_KEY, String(Date.now()));
+    if (reply !== undefined) pageStorage()?.setItem(STATISTIC_KEY, String(Date.now()));
   } catch {
     // the next start tries again
   }
@@ -243,7 +235,7 @@ export function initBridge(): Promise<void> {
   hostBridge.sendMsg('getMachineId');
   hostBridge.sendMsg('getjkconfig');
   hostBridge.sendMsg('getIP');
-  hostBridge.sendMsg('toggleAutoStartPc', storage()?.getItem(AUTO_START_KEY) ?? 1);
+  hostBridge.sendMsg('toggleAutoStartPc', pageStorage()?.getItem(AUTO_START_KEY) ?? 1);
   removeListener?.();
   removeListener = hostBridge.addListener(mainPageListener);
   return ready;

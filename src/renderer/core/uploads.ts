@@ -18,7 +18,7 @@
 import { toRaw } from 'vue';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { sameId, type BrskThemeEntry, type Id, type OpenFields, type PcConfig } from '../../common/records';
+import { isRecord, sameId, type BrskThemeEntry, type Id, type OpenFields, type PcConfig } from '../../common/records';
 import { hostBridge } from './bridge';
 import { $POST, $POST3, RELAY_TOKEN_HEADER, bindingOf, type BusinessReply, type CloudReply } from './cloud';
 import { buildUUID, formatTime, getThemeNameByBoardID, log } from './helpers';
@@ -121,7 +121,6 @@ export const uploadDeps = {
   },
 };
 
-const isRecord = (v: unknown): v is OpenFields => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** MD5 of a blob's bytes as 32 lowercase hex digits, read one slice at a time. */
 export async function blobMd5(blob: Blob): Promise<string> {

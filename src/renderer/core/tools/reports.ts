@@ -6,7 +6,7 @@ import { computed, markRaw, reactive, toRaw, type ComputedRef } from 'vue';
 import { byteArrayToUint32, byteToString, decodeUTF8 } from '../../../common/bytes';
 import { FrameCommand, FrameKind } from '../../../common/frame';
 import {
-  sameId, type AerialPoint, type AnyBlock, type CombBlock, type GameBlock, type MusicBlock, type RelayBlock, type SceneBlock, type ThemeEntry,
+  listOf, present, sameId, type AerialPoint, type AnyBlock, type CombBlock, type GameBlock, type MusicBlock, type RelayBlock, type SceneBlock, type ThemeEntry,
 } from '../../../common/records';
 import type { AppStore } from '../store';
 import {
@@ -186,9 +186,7 @@ function add<T>(map: Map<string, T[]>, key: string, value: T): void {
   else map.set(key, [value]);
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const noVirtualAddress = (v: unknown) => !present(v);
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 /**
  * Builds the index of the given themes. Every field it reads is read through whatever view it is
