@@ -176,7 +176,8 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
 
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => { resolveClosed = r; });
-  const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
+  // Ends every part the host started; both the closing of the main window and a failed start use it.
+  const closeAll = async (): Promise<void> => {
     boardLogs.dispose();
     recorder.dispose();
     photos.dispose();
@@ -184,6 +185,9 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     // Both end their ffmpeg and remove the file it had not finished.
     await Promise.allSettled([composition.dispose(), conversion.dispose(), link.close(), cameraServer.close(), shell.close()]);
     await lock.release();
+  };
+  const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
+    await closeAll();
     resolveClosed();
   });
   windows = hostWindows;
@@ -214,13 +218,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   try {
     await hostWindows.createMainWindow();
   } catch (e) {
-    boardLogs.dispose();
-    recorder.dispose();
-    photos.dispose();
-    counting.dispose();
-    // Both end their ffmpeg and remove the file it had not finished.
-    await Promise.allSettled([composition.dispose(), conversion.dispose(), link.close(), cameraServer.close(), shell.close()]);
-    await lock.release();
+    await closeAll();
     throw new HostStartError(`cannot open the main window: ${(e as Error).message} (without a display, the headless setting CORVANE_HEADLESS=1 runs the host alone)`);
   }
   return { settings, shell, link, cameraServer, windows: hostWindows, state, localFiles, quit: () => hostWindows.destroyMainWindow(), closed };
