@@ -16,6 +16,7 @@ import { constants } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isInside } from '../files/safePath';
 import type { HttpShell } from './types';
 import { isPictureName } from './floorPlanPictures';
 import { contentTypeOf } from './webShell';
@@ -48,8 +49,7 @@ function shown(p: string): string {
 
 /** True when `p` lies below `root` or is `root` itself (both absolute and resolved). */
 function within(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
+  return path.relative(root, p) === '' || isInside(root, p);
 }
 
 /**

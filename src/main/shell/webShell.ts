@@ -26,6 +26,7 @@ import { Encoder } from '@msgpack/msgpack';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { clipText, quoted } from '../../common/logText';
 import type { Settings } from '../../common/settings';
+import { isInside } from '../files/safePath';
 import { BoundedDecoder } from './boundedDecode';
 import { ChromiumWindows, findChromium } from './chromium';
 import { HeadlessWindow } from './headless';
@@ -141,12 +142,6 @@ export function resolveInside(root: string, requestPath: string): string | null 
   if (decoded.includes('\0')) return null;
   const full = path.resolve(root, '.' + path.sep + decoded);
   return isInside(root, full) ? full : null;
-}
-
-/** True when `p` (absolute) lies below `root`. */
-function isInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
 interface Route {
