@@ -20,6 +20,7 @@ import { runLogLine, type SendToWindow } from '../hostState';
 import type { SpawnHelper } from '../media/composition/ffmpegTools';
 import { redactCredentials } from '../media/recording';
 import { clampCommandNumber, type CameraHooks } from './cameraServer';
+import { valueText as text } from '../valueText';
 
 /** The camera port the helper is told to use. */
 export const COUNT_CAMERA_PORT = '8000';
@@ -108,10 +109,6 @@ export interface PeopleCounting extends Pick<CameraHooks, 'startPeopleCount'> {
   stopAll(): void;
   /** Clears every timer (the program quits). */
   dispose(): void;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 function writeTo(child: ChildProcess, line: string): void {

@@ -17,6 +17,7 @@
 //   callbacks are guarded and each attempt settles once.
 import onvif from 'onvif';
 import type { CameraEntryLike, CameraIp, CameraSettingsLike, ReSendCatalogue } from '../../common/messages';
+import { valueText as text } from '../valueText';
 
 /** Ports every address is tried on. */
 export const ONVIF_PORTS: readonly number[] = [80, 8080];
@@ -41,10 +42,6 @@ export interface DiscoveryOptions {
 export type DiscoveryReply = <T extends 'cameralist' | 'cameralistcheck' | 'checktimeout'>(type: T, fields: ReSendCatalogue[T]) => void;
 
 export type CheckMode = 0 | 1;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function isTimeout(e: unknown): boolean {
   const err = e as NodeJS.ErrnoException | null;

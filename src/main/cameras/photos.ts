@@ -30,6 +30,7 @@ import { cameraLabel, defaultRecorderTimeouts, redactCredentials, rtspAddress } 
 import { timestampText } from '../media/timeTexts';
 import { isSafeComponent } from '../files/safePath';
 import { clampCommandNumber, type CameraHooks, type PhotoSeries } from './cameraServer';
+import { valueText as text } from '../valueText';
 
 /** How long a capture with an empty queue runs on before it is ended. */
 export const PHOTO_IDLE_MS = 30_000;
@@ -117,10 +118,6 @@ export function captureArgs(rtsp: string, kind: PhotoKind, socketTimeoutMs = def
     '-rtsp_transport', 'tcp', '-timeout', String(Math.max(1, Math.round(socketTimeoutMs)) * 1000), '-i', rtsp,
     '-vf', kind === 'photo' ? 'fps=2' : 'fps=2,scale=1920:1080', '-vcodec', 'mjpeg', '-f', 'image2pipe', '-',
   ];
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 /** A series as the sessions keep it: interval and count clamped like the camera server's. */

@@ -34,6 +34,7 @@ import { runLogLine, type HostState, type SendToWindow } from '../hostState';
 import { checkedThemeFolder, themeFolder } from './media';
 import { isSafeComponent } from '../files/safePath';
 import type { FfmpegVersionCheck } from './ffmpegVersion';
+import { valueText as text } from '../valueText';
 
 /** What ends a recording early on its standard input. */
 export const STOP_TEXT = 'qqqqqq';
@@ -121,7 +122,7 @@ export function cameraLabel(camera: Pick<CameraEntryLike, 'name' | 'ip'>): strin
 export function rtspAddress(streamAddress: unknown, user: unknown, password: unknown): string | null {
   if (typeof streamAddress !== 'string' || !/^rtsp:\/\/[^\s/?#@]/i.test(streamAddress)) return null;
   if (/[\s\x00-\x1f\x7f]/.test(streamAddress)) return null;
-  const enc = (v: unknown) => encodeURIComponent(typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  const enc = (v: unknown) => encodeURIComponent(text(v));
   return `rtsp://${enc(user)}:${enc(password)}@${streamAddress.slice(7)}`;
 }
 
@@ -165,10 +166,6 @@ function clone<T>(v: T): T {
   } catch {
     return JSON.parse(JSON.stringify(v)) as T;
   }
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 // ---------------------------------------------------------------------------------------------

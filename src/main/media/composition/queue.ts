@@ -18,6 +18,7 @@ import {
   attachCover, grabFirstFrame, imageToClip, probeMediaFile, progressSeconds, validateMediaFile, writeToHelper,
   xfadeTransitions, type HelperPrograms, type SpawnHelper, type Validation,
 } from './ffmpegTools';
+import { valueText as text } from '../../valueText';
 
 /** One clip of a theme's rule. */
 export interface RuleVideoItem {
@@ -158,10 +159,6 @@ function isOne(v: unknown): boolean {
 
 function isZero(v: unknown): boolean {
   return v === 0 || v === '0';
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 function clone<T>(v: T): T {
