@@ -17,7 +17,7 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { CameraCommand, CameraEntryLike, PeopleCountReport } from '../../common/messages';
 import { countingHelpers, type ChildRegistry } from '../childProcesses';
 import { runLogLine, type SendToWindow } from '../hostState';
-import type { SpawnHelper } from '../media/composition/ffmpegTools';
+import { writeToHelper, type SpawnHelper } from '../media/composition/ffmpegTools';
 import { redactCredentials } from '../media/recording';
 import { clampCommandNumber, type CameraHooks } from './cameraServer';
 import { valueText as text } from '../valueText';
@@ -111,16 +111,6 @@ export interface PeopleCounting extends Pick<CameraHooks, 'startPeopleCount'> {
   dispose(): void;
 }
 
-function writeTo(child: ChildProcess, line: string): void {
-  const stdin = child.stdin;
-  if (!stdin || stdin.destroyed || !stdin.writable) return;
-  try {
-    stdin.write(line, () => {});
-  } catch {
-    // the helper has ended
-  }
-}
-
 export function createPeopleCounting(options: PeopleCountingOptions): PeopleCounting {
   const { send } = options;
   const spawn = options.spawn ?? nodeSpawn;
@@ -140,7 +130,7 @@ export function createPeopleCounting(options: PeopleCountingOptions): PeopleCoun
     clearStopTimer(address);
     for (const entry of countProcesses.filter((e) => e.address === address && !e.stopped)) {
       entry.stopped = true;
-      writeTo(entry.process, 'quit\r\n');
+      writeToHelper(entry.process, 'quit\r\n');
       send('main', 'closecount', { data: command });
       clock.setTimeout(() => {
         const i = countProcesses.indexOf(entry);
@@ -177,7 +167,7 @@ export function createPeopleCounting(options: PeopleCountingOptions): PeopleCoun
       const i = countProcesses.indexOf(entry);
       if (i >= 0) countProcesses.splice(i, 1);
     });
-    writeTo(child, 'resetCount\r\n');
+    writeToHelper(child, 'resetCount\r\n');
     countProcesses.push(entry);
     registry.add(child);
 
@@ -212,7 +202,7 @@ export function createPeopleCounting(options: PeopleCountingOptions): PeopleCoun
     startPeopleCount,
     stopPeopleCount,
     stopAll() {
-      for (const entry of countProcesses) writeTo(entry.process, 'quit\r\n');
+      for (const entry of countProcesses) writeToHelper(entry.process, 'quit\r\n');
     },
     dispose() {
       for (const t of countStopTimers.values()) clock.clearTimeout(t);
