@@ -262,12 +262,12 @@ const seqOf = (data: unknown): number => {
 };
 
 function hostHandlers({ state, link, windows, cache, media, conversion, boardLogs, interfaces, system, discovery, dialogs }: HandlerContext): SendHandlers {
-  const replies = (sender: PageRole): CacheReplies => ({
-    toSender: (type, fields) => windows.send(sender, type, fields),
-    toMain: (type, fields) => windows.send('main', type, fields),
-  });
   const send: SendToWindow = (role, type, fields) => windows.send(role, type, fields);
-  const toSender = (sender: PageRole): DiscoveryReply => (type, fields) => windows.send(sender, type, fields);
+  const toSender = (sender: PageRole): DiscoveryReply => (type, fields) => send(sender, type, fields);
+  const replies = (sender: PageRole): CacheReplies => ({
+    toSender: (type, fields) => send(sender, type, fields),
+    toMain: (type, fields) => send('main', type, fields),
+  });
   return {
     timercheck: (data, sender) => discovery.checkAll(toSender(sender), data),
     checkput: (data, sender) => discovery.checkAdded(toSender(sender), data),
