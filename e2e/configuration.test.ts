@@ -6,8 +6,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { decode } from '@msgpack/msgpack';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { builtInLogin } from '../src/renderer/core/builtInPack';
+import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { ensureThemes, withStore } from '../test/support/pageStore';
 import { scriptedDialogs, type ScriptedDialogs } from '../test/support/scriptedDialogs';
@@ -109,16 +110,11 @@ beforeAll(async () => {
   const chinese = Object.entries(builtInLogin).map(([transKey, transValueZh]) => ({ transKey, transValueZh, transValueEn: '' }));
   rig.cloud.reply('/backStage/sysStaticLanguagePack/loadLanguagePack', { body: { returnCode: 200, value: { version: 1, changeData: chinese } } });
   for (const { behaviour } of rig.boards) behaviour.stop();
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  browser = await launchChromium();
   // the media folder inside the data root, never the user's own Desktop
   const media = path.join(rig.dataRoot, 'media');
   mkdirSync(media, { recursive: true });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...seededStorage(), setpath: media });
+  context = await seededContext(browser, { ...seededStorage(), setpath: media }, { width: 1400, height: 900 });
   page = await context.newPage();
   page.setDefaultTimeout(8000);
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -6,9 +6,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtInLogin } from '../src/renderer/core/builtInPack';
+import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { OnvifCamera } from '../test/support/fakeCamera';
 import { ensureThemes, withStore } from '../test/support/pageStore';
@@ -83,13 +84,8 @@ beforeAll(async () => {
   const chinese = Object.entries(builtInLogin).map(([transKey, transValueZh]) => ({ transKey, transValueZh, transValueEn: '' }));
   rig.cloud.reply('/backStage/sysStaticLanguagePack/loadLanguagePack', { body: { returnCode: 200, value: { version: 1, changeData: chinese } } });
   for (const { behaviour } of rig.boards) behaviour.stop();
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await context.addInitScript((keys: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, { ...seededStorage(), setpath: path.join(dataRoot, 'media') });
+  browser = await launchChromium();
+  const context = await seededContext(browser, { ...seededStorage(), setpath: path.join(dataRoot, 'media') }, { width: 1400, height: 900 });
   page = await context.newPage();
   page.setDefaultTimeout(8000);
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -18,11 +18,12 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
- * A 1280 x 800 context whose pages start with these persistent keys. They are written once per tab:
- * a reload keeps what the page itself changed or removed.
+ * A context (1280 x 800 unless told otherwise) whose pages start with these persistent keys. They are
+ * written once per tab: a reload keeps what the page itself changed or removed.
  */
-export async function seededContext(browser: Browser, keys: Record<string, string>): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+export async function seededContext(browser: Browser, keys: Record<string, string>,
+  viewport = { width: 1280, height: 800 }): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
   await context.addInitScript((k: Record<string, string>) => {
     if (sessionStorage.getItem('seeded')) return;
     for (const [name, v] of Object.entries(k)) localStorage.setItem(name, v);
