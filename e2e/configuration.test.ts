@@ -10,16 +10,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { builtInLogin } from '../src/renderer/core/builtInPack';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
-import { ensureThemes, withStore } from '../test/support/pageStore';
+import { enterSettingMode, ensureThemes, withStore } from '../test/support/pageStore';
 import { scriptedDialogs, type ScriptedDialogs } from '../test/support/scriptedDialogs';
-import { seededStorage, seededThemes, SHOP_ID, TOMB, THEATRE } from '../test/support/seededShop';
+import { seededStorage, seededThemes, TOMB, THEATRE } from '../test/support/seededShop';
 
 const SAVE_PATH = '/cloud/program/http/pc/saveShopGroupPcConfig';
 const PICTURE_PATH = '/backStage/backTheme/backImage/insertImage';
 const MODIFY_SHOP_PATH = '/cloud/program/http/pc/modifyShopPcConfig';
 const BACK_OFFICE_THEMES = '/business/customer/NadlApp/shop/theme';
 const UNBIND = '/business/customer/NadlApp/bind/unbind';
-const WAIT_PATH = '/cloud/program/http/pc/pcWaitWxAppLogin';
 
 let rig: DemoRig;
 let dialogs: ScriptedDialogs;
@@ -39,18 +38,7 @@ const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTa
 const toasts = () => page.locator('.el-message').allTextContents();
 const storage = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** Enters configuration mode as the operator does: the permission QR code, scanned for this shop. */
-async function enterSetting(): Promise<void> {
-  rig.cloud.reply(WAIT_PATH, { delayMs: 100, body: { returnCode: 200, value: { shops: { [SHOP_ID]: 'Corvane 体验店' } } } });
-  await withStore(page, (s) => { s.loginState = 2; });
-  await page.getByTestId('setting').waitFor();
-  await page.waitForFunction(() => {
-    const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('app');
-    return s.status === 1 && s.loginState === 0;
-  });
-  await page.locator('.el-message', { hasText: '进入配置模式' }).waitFor();
-  await closeToasts();
-}
+const enterSetting = () => enterSettingMode(page, rig.cloud);
 
 async function confirmBox(button: string): Promise<void> {
   await page.getByTestId(button).click();

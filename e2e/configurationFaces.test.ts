@@ -12,11 +12,10 @@ import { builtInLogin } from '../src/renderer/core/builtInPack';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { OnvifCamera } from '../test/support/fakeCamera';
-import { ensureThemes, withStore } from '../test/support/pageStore';
-import { seededStorage, seededThemes, SHOP_ID, TOMB } from '../test/support/seededShop';
+import { enterSettingMode, ensureThemes, withStore } from '../test/support/pageStore';
+import { seededStorage, seededThemes, TOMB } from '../test/support/seededShop';
 
 const SAVE_PATH = '/cloud/program/http/pc/saveShopGroupPcConfig';
-const WAIT_PATH = '/cloud/program/http/pc/pcWaitWxAppLogin';
 const CHECK_TIMEOUT_MS = 800;
 const TOMB_NAME = '古墓探险';
 
@@ -34,17 +33,7 @@ const toasts = () => page.locator('.el-message').allTextContents();
 const closeToasts = () => page.evaluate(() => document.querySelectorAll('.el-message').forEach((e) => e.remove()));
 const rowIps = (testid: string) => page.locator(`[data-testid="${testid}"]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-ip')));
 
-async function enterSetting(): Promise<void> {
-  rig.cloud.reply(WAIT_PATH, { delayMs: 100, body: { returnCode: 200, value: { shops: { [SHOP_ID]: 'Corvane 体验店' } } } });
-  await withStore(page, (s) => { s.loginState = 2; });
-  await page.getByTestId('setting').waitFor();
-  await page.waitForFunction(() => {
-    const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('app');
-    return s.status === 1 && s.loginState === 0;
-  });
-  await page.locator('.el-message', { hasText: '进入配置模式' }).waitFor();
-  await closeToasts();
-}
+const enterSetting = () => enterSettingMode(page, rig.cloud);
 
 /** "保存" of configuration mode, confirmed, answered 200 by the cloud. */
 async function save(): Promise<void> {

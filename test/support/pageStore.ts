@@ -2,6 +2,8 @@
 // store is found through the mounted Vue application.
 import type { Page } from 'playwright-core';
 import type { ThemeEntry } from '../../src/common/records';
+import type { FakeCloud } from './fakeCloud';
+import { SHOP_ID } from './seededShop';
 
 /** Runs fn in the page with the page's store and host bridge. */
 export function withStore<R, A>(page: Page, fn: (store: Record<string, any>, bridge: Record<string, any>, arg: A) => R, arg?: A): Promise<R> {
@@ -31,4 +33,20 @@ export async function ensureThemes(page: Page, themes: ThemeEntry[], waitMs = 30
     store.loading = false;
     bridge.sendMsg('getprojectInfoArr', list[0]);
   }, themes);
+}
+
+/**
+ * Enters configuration mode as the operator does: the permission QR code, scanned for the seeded shop.
+ * Returns once the page is in it, with its toasts cleared.
+ */
+export async function enterSettingMode(page: Page, cloud: FakeCloud): Promise<void> {
+  cloud.reply('/cloud/program/http/pc/pcWaitWxAppLogin', { delayMs: 100, body: { returnCode: 200, value: { shops: { [SHOP_ID]: 'Corvane 体验店' } } } });
+  await withStore(page, (s) => { s.loginState = 2; });
+  await page.getByTestId('setting').waitFor();
+  await page.waitForFunction(() => {
+    const s = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('app');
+    return s.status === 1 && s.loginState === 0;
+  });
+  await page.locator('.el-message', { hasText: '进入配置模式' }).waitFor();
+  await page.evaluate(() => document.querySelectorAll('.el-message').forEach((e) => e.remove()));
 }
