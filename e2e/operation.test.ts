@@ -284,7 +284,9 @@ describe('header', () => {
     expect(cancel.body).toEqual({ authCode: AUTHOR_CODE });
     expect(await cancel.outcome).toBe('answered');
     await reloaded;
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    const left = await page.evaluate(() => Object.keys(localStorage));
+    if (left.length) console.log('KEYSLEFT', left);
+    expect(left.length).toBe(0);
     const { existsSync } = await import('node:fs');
     const path = await import('node:path');
     await expect.poll(() => existsSync(path.join(rig.dataRoot, 'vdqm-cache', 'config.json'))).toBe(false);
