@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,
+    // Waits in hooks end before the hook's time-out (test/support/waitFor.ts).
+    env: { CORVANE_TEST_HOOK_TIMEOUT_MS: '20000' },
   },
 });

@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // Waits in hooks end before the hook's time-out (test/support/waitFor.ts).
+    env: { CORVANE_TEST_HOOK_TIMEOUT_MS: '60000' },
     fileParallelism: false,
   },
 });

@@ -8,6 +8,7 @@ import { sleep, waitFor } from '../../../test/support/waitFor';
 import type { BoardLogTarget } from '../../common/messages';
 import type { HostState } from '../hostState';
 import { BoardLogs } from './boardLogs';
+import { realClock } from './taskClock';
 import { createLogLine } from './logLine';
 
 const LOGIN = 'test-logs';
@@ -46,7 +47,9 @@ function make(): BoardLogs {
     settings: { dataRoot, boardLogLogin: LOGIN, boardLogFileLimit: 1 << 20 },
     state,
     log: createLogLine({ write: (l) => lines.push(l) }),
-    syncOptions: { clock },
+    // The steps of the sync move with the test's clock; the client's reconnect after a failed
+    // connect runs on real time, so a refused connect under load is tried again on its own.
+    syncOptions: { clock, mqtt: { clock: realClock } },
   });
   return logs;
 }

@@ -112,7 +112,7 @@ export interface MqttFileSyncOptions {
   log?: LogLine;
   /** Connection options beside the fixed ones (tests shorten the connect time-out). */
   mqttOptions?: IClientOptions;
-  mqtt?: Pick<MqttClientDeps, 'open' | 'log'>;
+  mqtt?: Pick<MqttClientDeps, 'open' | 'log' | 'clock'>;
 }
 
 /** A step that runs, then arms itself again with its current delay. */
@@ -280,7 +280,7 @@ export class MqttFileSync {
           if (!this.ended) this.dispatch(payload);
         },
       },
-      { clock: this.clock, log: this.options.mqtt?.log ?? this.log, open: this.options.mqtt?.open },
+      { clock: this.options.mqtt?.clock ?? this.clock, log: this.options.mqtt?.log ?? this.log, open: this.options.mqtt?.open },
     );
   }
 
