@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { seededContext } from '../test/support/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, seededContext } from '../test/support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { makeClip } from '../test/support/clips';
@@ -54,7 +54,7 @@ beforeAll(async () => {
   for (let i = 0; i < 500; i++) copyFileSync(photo, path.join(folderOf('photo', THEATRE), `p${String(i).padStart(3, '0')}.jpg`));
 
   rig = await startDemoRig({ dataRoot, env: script.env });
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'] });
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot, fomatOutputPath: path.join(dataRoot, 'converted') });
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));

@@ -1,7 +1,7 @@
 // The operation page in Chromium against the real host, simulated boards and the fake cloud.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, seededContext } from '../test/support/browser';
+import { keysAtDocumentStart, launchChromium, noteKeysAtDocumentStart, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { ensureThemes, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes, AUTHOR_CODE } from '../test/support/seededShop';
@@ -278,15 +278,14 @@ describe('header', () => {
     const box = page.getByTestId('message-box');
     await expect.poll(() => box.isVisible()).toBe(true);
     expect(await page.getByTestId('message-cancel').count()).toBe(0);
+    await noteKeysAtDocumentStart(page);
     const reloaded = page.waitForEvent('load');
     await page.getByTestId('message-confirm').click();
     const cancel = await rig.cloud.waitForRequest('/cloud/program/http/pc/cancelAuth');
     expect(cancel.body).toEqual({ authCode: AUTHOR_CODE });
     expect(await cancel.outcome).toBe('answered');
     await reloaded;
-    const left = await page.evaluate(() => Object.keys(localStorage));
-    if (left.length) console.log('KEYSLEFT', left);
-    expect(left.length).toBe(0);
+    expect(await keysAtDocumentStart(page)).toEqual([]);
     const { existsSync } = await import('node:fs');
     const path = await import('node:path');
     await expect.poll(() => existsSync(path.join(rig.dataRoot, 'vdqm-cache', 'config.json'))).toBe(false);
@@ -308,10 +307,11 @@ describe('log-out without an authorisation code', () => {
     await p.goto(rig.url);
     await ensureThemes(p, seededThemes());
     await withStore(p, (s) => { s.loginException = 1; });
+    await noteKeysAtDocumentStart(p);
     const reloaded = p.waitForEvent('load');
     await p.getByTestId('message-confirm').click();
     await reloaded;
-    expect(await p.evaluate(() => localStorage.length)).toBe(0);
+    expect(await keysAtDocumentStart(p)).toEqual([]);
     await expect.poll(() => existsSync(config)).toBe(false);
     expect(rig.cloud.requestsTo('/cloud/program/http/pc/cancelAuth').length).toBe(before);
     await ctx.close();

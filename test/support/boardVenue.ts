@@ -8,7 +8,7 @@ import { hostBridge } from '../../src/renderer/core/bridge';
 import { log as runLog } from '../../src/renderer/core/helpers';
 import { useAppStore, type AppStore } from '../../src/renderer/core/store';
 import { createBoardTools, installBoardListener, type BoardTools } from '../../src/renderer/core/tools';
-import { testSettings } from './inProcessHost';
+import { testHostOptions, testSettings } from './inProcessHost';
 import { connectNodeBridge, type NodeBridge } from './nodeBridge';
 import { ScriptedBoard } from './scriptedBoard';
 
@@ -58,7 +58,8 @@ export async function startBoardVenue(specs: VenueBoard[]): Promise<BoardVenue> 
   const consoleLines: string[] = [];
   const consoleLog = console.log;
   console.log = (...args: unknown[]) => { consoleLines.push(args.map(String).join(' ')); };
-  const host = await startHost(testSettings({ boardPeerPort: boards[0].port }), { interfaces });
+  const settings = testSettings({ boardPeerPort: boards[0].port });
+  const host = await startHost(settings, testHostOptions(settings.dataRoot, { interfaces }));
   if (!host) throw new Error('host did not start');
   for (const b of boards) b.hostPort = host.link.boardPort;
 

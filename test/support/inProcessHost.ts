@@ -17,14 +17,14 @@ export function testSettings(overrides: Record<string, unknown> = {}): Settings 
   return resolveSettings(dataRoot, { bindAddress: '127.0.0.1', boardPort: 0, discoveryPort: 0, cameraPort: 0, uiPort: 0, headless: true, ...overrides }, {});
 }
 
+/** Host options of every test host: the login item goes into the test's own folder, never the user's autostart. */
+export function testHostOptions(dataRoot: string, options: HostOptions = {}): HostOptions {
+  return { loginItem: { env: { XDG_CONFIG_HOME: path.join(dataRoot, 'xdg-config') } }, ...options };
+}
+
 export async function hostWithPage(settings = testSettings(), options: HostOptions = {}): Promise<{ host: Host; page: FakePage; stop(): Promise<void> }> {
   const log = console.log;
-  const host = await startHost(settings, {
-    interfaces: loopbackInterfaces,
-    // the login item goes into the test's own folder, never the user's autostart
-    loginItem: { env: { XDG_CONFIG_HOME: path.join(settings.dataRoot, 'xdg-config') } },
-    ...options,
-  });
+  const host = await startHost(settings, testHostOptions(settings.dataRoot, { interfaces: loopbackInterfaces, ...options }));
   if (!host) throw new Error('another host holds the lock of this data root');
   const page = await FakePage.connect(host.shell.windowUrl('main'), 'main');
   return {

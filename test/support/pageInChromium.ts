@@ -5,7 +5,7 @@ import path from 'node:path';
 import { decode } from '@msgpack/msgpack';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startHost, type Host, type HostOptions } from '../../src/main/host';
-import { loopbackInterfaces, testSettings } from './inProcessHost';
+import { loopbackInterfaces, testHostOptions, testSettings } from './inProcessHost';
 
 export { findChromium, launchChromium } from './browser';
 
@@ -55,7 +55,7 @@ export async function startPageRun(browser: Browser, options: PageRunOptions = {
   mkdirSync(mediaDir, { recursive: true });
   options = { ...options, storage: { setpath: mediaDir, ...options.storage } };
   for (const [name, text] of Object.entries(options.files ?? {})) writeFileSync(path.join(cacheDir, name), text);
-  const host = await startHost(settings, { interfaces: options.interfaces ?? loopbackInterfaces });
+  const host = await startHost(settings, testHostOptions(settings.dataRoot, { interfaces: options.interfaces ?? loopbackInterfaces }));
   if (!host) throw new Error('the data root is locked');
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -80,6 +80,7 @@ describe.skipIf(!canRun)('Chromium app windows', () => {
   let profileDir: string;
   const connected: WindowRole[] = [];
   const displayBefore = process.env.DISPLAY;
+  const configBefore = process.env.XDG_CONFIG_HOME;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'chromium-win-'));
@@ -87,6 +88,8 @@ describe.skipIf(!canRun)('Chromium app windows', () => {
     display = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const num = await new Promise<string>((resolve) => display.stdout!.once('data', (d) => resolve(String(d).trim())));
     process.env.DISPLAY = `:${num}`;
+    // Chromium keeps crash reports under XDG_CONFIG_HOME whatever its profile: the test's own folder.
+    process.env.XDG_CONFIG_HOME = path.join(dir, 'xdg-config');
     wm = spawn(openbox!, [], { stdio: 'ignore', env: process.env });
     await new Promise((r) => setTimeout(r, 500));
     profileDir = path.join(dir, 'profile');
@@ -105,6 +108,8 @@ describe.skipIf(!canRun)('Chromium app windows', () => {
     display?.kill();
     if (displayBefore === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = displayBefore;
+    if (configBefore === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = configBefore;
     await rm(dir, { recursive: true, force: true });
   });
 
