@@ -31,6 +31,7 @@ import { userFolders } from './system/userFolders';
 import type { PageRole } from '../common/messages';
 import { SecretStore } from './files/secretStore';
 import { sendMachineId } from './system/sendMachineId';
+import { readRawMachineId } from './system/machineId';
 import { probeInternet } from './system/internetProbe';
 import { opensAtLogin, setLoginItem, type LoginItemOptions } from './system/loginItem';
 import { Updater, type UpdaterOptions } from './system/update';
@@ -189,10 +190,10 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   const hostWindows = new HostWindows(shell, options.staticDir ?? path.join(root, 'static'), async () => {
     await closeAll();
     resolveClosed();
-  });
+  }, liveView);
   windows = hostWindows;
 
-  const cache = new CacheFiles({ settings });
+  const cache = new CacheFiles({ settings, machineIdRaw: options.readRawMachineId ?? (() => readRawMachineId()) });
   await cache.ensureTree();
   const discovery = new CameraDiscovery(options.discovery);
   // The login secrets go to the main page only, the moment it connects, before anything else it asked for.

@@ -1,9 +1,29 @@
 // What the pages' requests set in the host. Each value is replaced whole by its request.
-import type { BoardListEntry, KeySourceTheme, ReSendCatalogue, ReSendType } from '../common/messages';
-import type { WindowRole } from './shell/types';
-import type { BoardLogSyncEntry } from './boards/boardLogs';
+import type { BoardListEntry, KeySourceTheme, PageRole, ReSendCatalogue, ReSendType } from '../common/messages';
 import { clipText } from '../common/logText';
 import { defaultSettings } from '../common/settings';
+
+/** One board's running log sync as the state lists it; the sync itself is the board log module's. */
+export interface BoardLogSyncEntry {
+  groupId?: string | number;
+  themeName: string;
+  ip: string;
+  url: string;
+  serialNumber: string | number;
+  coreId: string | number;
+  /** Folder of the board's copies, vdqm-log/<theme>/<serial>-<core id>. */
+  boardPath: string;
+  mqttFileSync: BoardLogSync;
+}
+
+export interface BoardLogSync {
+  /** The PC address the sync's topics were made with. */
+  readonly computerIp: string;
+  start(): void;
+  end(): void;
+  /** Resolves once the sync's steps under way have ended. */
+  settled(): Promise<void>;
+}
 
 export interface HostState {
   hostBoardList: BoardListEntry[];
@@ -41,7 +61,7 @@ export function initialHostState(): HostState {
 
 
 /** Sends one "reSend" message to a window; skipped when that window or its page is gone. */
-export type SendToWindow = <T extends ReSendType>(role: WindowRole, type: T, fields: ReSendCatalogue[T]) => void;
+export type SendToWindow = <T extends ReSendType>(role: PageRole, type: T, fields: ReSendCatalogue[T]) => void;
 
 let runLogChars = defaultSettings.logLineChars;
 

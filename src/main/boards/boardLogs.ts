@@ -11,7 +11,7 @@ import type { BoardLogTarget } from '../../common/messages';
 import type { Settings } from '../../common/settings';
 import { isInside } from '../files/safePath';
 import { safeName } from '../files/cacheFiles';
-import type { HostState } from '../hostState';
+import type { BoardLogSyncEntry, HostState } from '../hostState';
 import { logFolder } from '../settings';
 import { logLine as defaultLogLine, type LogLine } from './logLine';
 import { MqttFileSync, type MqttFileSyncOptions } from './mqttFileSync';
@@ -20,19 +20,7 @@ import { MqttFileSync, type MqttFileSyncOptions } from './mqttFileSync';
 export const BOARD_LOG_PORT = 8702;
 
 /** A listed board whose names and broker address passed the checks. */
-interface CheckedTarget {
-  groupId?: string | number;
-  themeName: string;
-  ip: string;
-  url: string;
-  serialNumber: string | number;
-  coreId: string | number;
-  boardPath: string;
-}
-
-export interface BoardLogSyncEntry extends CheckedTarget {
-  mqttFileSync: MqttFileSync;
-}
+type CheckedTarget = Omit<BoardLogSyncEntry, 'mqttFileSync'>;
 
 export interface BoardLogsOptions {
   settings: Pick<Settings, 'dataRoot' | 'boardLogLogin' | 'boardLogFileLimit'>;

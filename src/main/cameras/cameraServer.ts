@@ -23,6 +23,7 @@ import type { CameraCommand, CameraEntryLike, ThemeRecordLike } from '../../comm
 import { sameId } from '../../common/records';
 import type { Settings } from '../../common/settings';
 import { runLogLine, type HostState, type SendToWindow } from '../hostState';
+import type { RecordingHooks } from '../media/recording';
 import { timestampText } from '../media/timeTexts';
 
 /** Bounds of the board-supplied numbers (see the top of this file). */
@@ -47,14 +48,7 @@ type Work = void | Promise<void>;
  * Where the server hands its work over to the recording, photo, counting and composition modules, and
  * what it asks of their state. `user` and `password` are the camera entry's own.
  */
-export interface CameraHooks {
-  /** Starts recording `camera` (command.ele is set to it); `timeText` was stamped on the camera as str. */
-  startRecording(camera: CameraEntryLike, user: string, password: string, command: CameraCommand, timeText: string): Work;
-  /**
-   * Ends every running recording of `camera`'s address that the host started, normally (command.ele is
-   * set to it). Called whether or not the page has marked the camera recording yet.
-   */
-  stopRecordings(camera: CameraEntryLike, command: CameraCommand): Work;
+export interface CameraHooks extends RecordingHooks {
   /** Whether `camera` has a photo session whose capture process runs. */
   hasPhotoSession(camera: CameraEntryLike): boolean;
   startPhotoSession(camera: CameraEntryLike, user: string, password: string, command: CameraCommand): Work;

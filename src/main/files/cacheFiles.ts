@@ -25,7 +25,6 @@ import { clipText } from '../../common/logText';
 import type { Settings } from '../../common/settings';
 import { isSafeComponent } from './safePath';
 import { removeLeftoverTemporaries, writeFileAtomic } from './atomicWrite';
-import { readRawMachineId } from '../system/machineId';
 import { parseEnvelope, SecretBox } from './secretBox';
 import { cacheFolder } from '../settings';
 
@@ -44,7 +43,7 @@ export interface CacheFilesOptions {
   /** Clock of the time stamps in the names of files kept aside. */
   now?: () => Date;
   /** The operating system's raw machine id ("" when unknown). */
-  machineIdRaw?: () => Promise<string>;
+  machineIdRaw: () => Promise<string>;
   /** Time-out of one floor-plan download, whole body included (default 30 s). */
   downloadTimeoutMs?: number;
   /** Largest floor-plan picture accepted (default 20 MiB). */
@@ -135,7 +134,7 @@ export class CacheFiles {
     this.settings = opts.settings;
     this.folder = cacheFolder(opts.settings);
     this.fetchImpl = opts.fetchImpl ?? fetch;
-    this.machineIdRaw = opts.machineIdRaw ?? (() => readRawMachineId());
+    this.machineIdRaw = opts.machineIdRaw;
     this.timeoutMs = opts.downloadTimeoutMs ?? 30_000;
     this.limitBytes = opts.downloadLimitBytes ?? 20 * 1024 * 1024;
     this.box = new SecretBox(path.join(this.folder, JK_KEY_FILE), JK_FILE);

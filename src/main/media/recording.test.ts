@@ -17,6 +17,7 @@ import {
   createRecorder, recordingArgs, recordingName, redactCredentials, rtspAddress, type Recorder, type RecorderTimeouts,
 } from './recording';
 import { HostWindows } from '../shell/windows';
+import { liveView } from '../cameras/liveView';
 
 describe('names and arguments', () => {
   it.each([
@@ -375,7 +376,7 @@ describe('closing the main window', () => {
   it('ends both running recordings with "qqqqqq"; both files are playable', async () => {
     const [camA, camB] = await Promise.all([camera(), camera()]);
     const shell = new MemoryShell();
-    const windows = new HostWindows(shell, '/static', async () => {});
+    const windows = new HostWindows(shell, '/static', async () => {}, liveView);
     await windows.createMainWindow();
     const r = await setUp([cameraEntry(camA, '127.0.0.2', 'A'), cameraEntry(camB, '127.0.0.3', 'B')], {
       send: (role, type, fields) => windows.send(role, type, fields),

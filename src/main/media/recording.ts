@@ -23,7 +23,6 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { CameraHooks } from '../cameras/cameraServer';
 import type { CameraCommand, CameraEntryLike } from '../../common/messages';
 import type { Settings } from '../../common/settings';
 import { recordings as recordingRegistry, type ChildRegistry } from '../childProcesses';
@@ -95,7 +94,18 @@ export interface RecordingProcess {
   address: string;
 }
 
-export interface Recorder extends Pick<CameraHooks, 'startRecording' | 'stopRecordings'> {
+/** The recording work the camera server hands over. */
+export interface RecordingHooks {
+  /** Starts recording `camera` (command.ele is set to it); `timeText` was stamped on the camera as str. */
+  startRecording(camera: CameraEntryLike, user: string, password: string, command: CameraCommand, timeText: string): void | Promise<void>;
+  /**
+   * Ends every running recording of `camera`'s address that the host started, normally (command.ele is
+   * set to it). Called whether or not the page has marked the camera recording yet.
+   */
+  stopRecordings(camera: CameraEntryLike, command: CameraCommand): void | Promise<void>;
+}
+
+export interface Recorder extends RecordingHooks {
   /** Every running recording, in start order. */
   readonly recordingProcesses: readonly RecordingProcess[];
   /** Asks every running recording to end ("qqqqqq"); those that do not end in time are killed. */

@@ -1,9 +1,10 @@
 // The shell layer: everything the host needs of a desktop shell (windows, tray, the message channel to
 // the pages). The rest of the host is written against these interfaces only.
+import type { PageRole } from '../../common/messages';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export type WindowRole = 'main' | 'monitor';
+export type WindowRole = PageRole;
 
 /** A message from a page on channel "send". */
 export interface SendEnvelope {

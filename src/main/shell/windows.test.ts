@@ -13,7 +13,7 @@ const camera = { ip: { ip: 'rtsp://10.0.0.5:554/s', saveip: '10.0.0.5' }, name: 
 async function setUp() {
   const shell = new MemoryShell();
   const onQuit = vi.fn(async () => {});
-  const w = new HostWindows(shell, '/static', onQuit);
+  const w = new HostWindows(shell, '/static', onQuit, liveView);
   await w.createMainWindow();
   shell.connect('main');
   return { shell, w, onQuit, main: shell.window('main')! };

@@ -4,7 +4,13 @@ import type { ChildProcess } from 'node:child_process';
 import type { CameraEntryLike, ReSendCatalogue, ReSendType } from '../../common/messages';
 import type { AppWindow, Shell, Tray, WindowOptions, WindowRole } from './types';
 import { countingHelpers, recordings, waitForExit } from '../childProcesses';
-import { liveView } from '../cameras/liveView';
+
+/** The monitor window's live view, which the windows start and stop (the camera module's). */
+export interface MonitorStreams {
+  readonly monitorCameraName: string;
+  startMonitorStream(camera: CameraEntryLike, user: string, password: string): unknown;
+  stopMonitorStreams(): void;
+}
 
 /** How long quitting waits for helpers that were told to end (a recording finishing its file). */
 export const HELPER_EXIT_WAIT_MS = 15_000;
@@ -41,6 +47,7 @@ export class HostWindows {
     private readonly staticDir: string,
     /** Runs once everything is ended: closes sockets and servers, exits. */
     private readonly onQuit: () => Promise<void>,
+    private readonly liveView: MonitorStreams,
   ) {
     shell.onConnect((role) => this.pageConnected(role));
   }
@@ -130,7 +137,7 @@ export class HostWindows {
     this.monitorWindow = null;
     if (monitor?.isOpen()) void monitor.close();
     this.endingHelpers.push(...recordings.endAll());
-    liveView.stopMonitorStreams();
+    this.liveView.stopMonitorStreams();
     this.endingHelpers.push(...countingHelpers.endAll());
     // every window is closed now
     void this.quit();
@@ -200,7 +207,7 @@ export class HostWindows {
       this.send('monitor', 'monitorNameSetting', { data: ele.name || ele.ip?.saveip || '' });
       this.send('monitor', 'loading', {});
     }
-    liveView.startMonitorStream(ele, ele.username, ele.password);
+    this.liveView.startMonitorStream(ele, ele.username, ele.password);
   }
 
   private async createMonitorWindow(): Promise<AppWindow> {
@@ -223,14 +230,14 @@ export class HostWindows {
   /** The monitor is out of sight: its streams stop and the main page is told. */
   private monitorClosed(): void {
     this.send('main', 'monitorLoading', { data: '1' });
-    liveView.stopMonitorStreams();
+    this.liveView.stopMonitorStreams();
     this.send('main', 'closeMonitorScreen', {});
     this.send('main', 'monitorLoading', { data: '0' });
   }
 
   answerMonitorName(): void {
     if (!this.monitorWindow) return;
-    this.send('monitor', 'monitorNameSetting', { data: liveView.monitorCameraName });
+    this.send('monitor', 'monitorNameSetting', { data: this.liveView.monitorCameraName });
   }
 
   async toggleMaximiseMonitor(): Promise<void> {
