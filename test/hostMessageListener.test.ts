@@ -181,6 +181,25 @@ const cases: Case[] = [
     check: (s) => expect(s.cameralobjlist).toEqual([{ boardID: 'S1', projectId: 'P7', count: 3 }]),
   },
   {
+    name: 'a board in no theme: one count without project, updated by its reports, kept by another board\'s "closecount"',
+    setup: (s) => { s.themeList = [theme('A', 'S1', 'P7')]; },
+    messages: [
+      ['countcamera', { data: { data: { enterNum: 2, leaveNum: 0 }, ele: camera('10.0.0.6'), query: { boardID: 'S9' } } }],
+      ['countcamera', { data: { data: { enterNum: 5, leaveNum: 1 }, ele: camera('10.0.0.6'), query: { boardID: 'S9' } } }],
+      ['closecount', { data: { boardID: 'S8' } }],
+    ],
+    check: (s) => expect(s.cameralobjlist).toEqual([{ boardID: 'S9', projectId: undefined, count: 4 }]),
+  },
+  {
+    name: 'a board in no theme: its "closecount" removes its count',
+    setup: (s) => { s.themeList = [theme('A', 'S1', 'P7')]; },
+    messages: [
+      ['countcamera', { data: { data: { enterNum: 2, leaveNum: 0 }, ele: camera('10.0.0.6'), query: { boardID: 'S9' } } }],
+      ['closecount', { data: { boardID: 'S9' } }],
+    ],
+    check: (s) => expect(s.cameralobjlist).toEqual([]),
+  },
+  {
     name: '"closecount" removes the board\'s count; a second one finds nothing',
     setup: (s) => { s.cameralobjlist = [{ boardID: 'S1', projectId: 'P7', count: 0 }, { boardID: 'S2', count: 1 }]; },
     messages: [['closecount', { data: { boardID: 'S1' } }], ['closecount', { data: { boardID: 'S1' } }]],

@@ -14,6 +14,9 @@ describe('report cutting', () => {
       { name: 'two in one chunk, text around', chunks: ['connecting...\r\n{"type":"startup"}\r\n{"type":"data1","leaveNum":1}\r\nbye'], reports: [{ type: 'startup' }, { type: 'data1', leaveNum: 1 }] },
       { name: 'braces inside texts and nested objects', chunks: ['{"type":"data1","result":"a}{\\"b","x":{"y":1}}'], reports: [{ type: 'data1', result: 'a}{"b', x: { y: 1 } }] },
       { name: 'broken objects are skipped', chunks: ['{not json}{"type":"data1"}'], reports: [{ type: 'data1' }] },
+      { name: 'a stray "{" in a line of text loses nothing after its line', chunks: ['login {dev 10.0.0.9\r\n', '{"type":"startup"}\r\n', '{"type":"data1","enterNum":1}\r\n'], reports: [{ type: 'startup' }, { type: 'data1', enterNum: 1 }] },
+      { name: 'a stray "{" inside a string of an unfinished line', chunks: ['{"type":"data1","result":"{\n  {"type":"data1","leaveNum":2}'], reports: [{ type: 'data1', leaveNum: 2 }] },
+      { name: 'an endless object is dropped, the next line is read', chunks: ['{"type":"' + 'x'.repeat(70_000), 'y'.repeat(10), '"}\n{"type":"startup"}\n'], reports: [{ type: 'startup' }] },
     ];
     for (const c of cases) {
       const cutter = new ReportCutter();
@@ -56,6 +59,8 @@ describe('people counting with the stand-in helper', () => {
     const h = await helper(0);
     expect(h.args).toEqual(['10.0.0.9', '8000', 'admin', 'p w:d']);
     await waitFor('resetCount', () => h.input.startsWith('resetCount\r\n'), 5000);
+    // a line of the helper's own chatter with an unmatched brace costs nothing after it
+    h.print('login {dev 10.0.0.9\r\n');
     h.print('{"type":"startup","errCode":0}');
     await waitFor('the zero report', () => of('countcamera').length === 1, 5000);
     expect(of('countcamera')[0]).toEqual({ data: zeroCountReport, ele: camera, query: first });

@@ -32,23 +32,37 @@ export const zeroCountReport: Readonly<PeopleCountReport> = Object.freeze({
   type: 'data1', errCode: 0, result: 'OK', devIP: '192.168.1.63', absTime: '', enterNum: 0, leaveNum: 0,
 });
 
+/** Longest text taken as one report; the helper's reports are a few hundred bytes. */
+export const REPORT_CHARS_MAX = 64 * 1024;
+
 /**
  * Cuts JSON objects out of a text stream: an object runs from a "{" outside any object to its matching
  * "}" (braces inside strings do not count). Text outside objects, and objects that do not parse, are
- * skipped.
+ * skipped. The helper prints one report per line, so a "{" that begins a line (after blanks) always
+ * begins a new object: a stray "{" in a line of text loses at most the rest of its line, never the
+ * reports after it. An object longer than REPORT_CHARS_MAX is dropped.
  */
 export class ReportCutter {
   private pending = '';
   private depth = 0;
   private inString = false;
   private escaped = false;
+  private lineStart = true;
 
   push(chunk: string): unknown[] {
     const out: unknown[] = [];
     for (const ch of chunk) {
+      const atLineStart = this.lineStart;
+      if (ch === '\n' || ch === '\r') this.lineStart = true;
+      else if (ch !== ' ' && ch !== '\t') this.lineStart = false;
+      if (ch === '{' && atLineStart && this.depth > 0) this.reset();
       if (this.depth === 0) {
         if (ch !== '{') continue;
         this.pending = '';
+      }
+      if (this.pending.length >= REPORT_CHARS_MAX) {
+        this.reset();
+        continue;
       }
       this.pending += ch;
       if (this.inString) {
@@ -69,6 +83,13 @@ export class ReportCutter {
       }
     }
     return out;
+  }
+
+  private reset(): void {
+    this.pending = '';
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
   }
 }
 
