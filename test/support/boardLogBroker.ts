@@ -49,7 +49,12 @@ export interface BoardLogBrokerOptions {
   qos?: 0 | 1 | 2;
 }
 
-export type ListMode = 'normal' | 'endFirst' | 'refuse' | 'noEnd' | 'none';
+/**
+ * How the board answers a list query: entries then the end ('normal'), the end first, a refusal, entries
+ * without an end, nothing at all, or ('lateExtra') an end that announces one entry less than it sends,
+ * its last entry following once the host asks for its first download (the host has taken the list).
+ */
+export type ListMode = 'normal' | 'endFirst' | 'refuse' | 'noEnd' | 'none' | 'lateExtra';
 
 const u32 = (n: number) => {
   const b = Buffer.alloc(4);
@@ -104,6 +109,8 @@ export class BoardLogBroker {
   listMode: ListMode = 'normal';
   /** Extra list entries sent after the files' own (hostile names, lengths); counted in 00 08. */
   extraEntries: { path: string | Buffer; length: number; crc?: number }[] = [];
+  /** The entry that 'lateExtra' holds back. */
+  private lateEntry: { topic: string; message: Buffer } | null = null;
   /** When true the board answers nothing (heartbeats included) until set false again. */
   silent = false;
   /** Rewrites the answer to a download request (the chunks and the end message, in order). */
@@ -254,6 +261,13 @@ export class BoardLogBroker {
       ...this.files.map((f) => listEntry(queryId, f.listedLength ?? f.data.length, crc32(f.data), f.path)),
       ...this.extraEntries.map((e) => listEntry(queryId, e.length, e.crc ?? 0, e.path)),
     ];
+    if (this.listMode === 'lateExtra') {
+      const last = entries.pop()!;
+      for (const e of entries) this.send(topic, e);
+      this.send(topic, listEnd(queryId, entries.length));
+      this.lateEntry = { topic, message: last };
+      return;
+    }
     const end = listEnd(queryId, entries.length);
     if (this.listMode === 'endFirst') this.send(topic, end);
     for (const e of entries) this.send(topic, e);
@@ -261,6 +275,10 @@ export class BoardLogBroker {
   }
 
   private answerDownload(req: DownloadRequest): void {
+    if (this.lateEntry) {
+      this.send(this.lateEntry.topic, this.lateEntry.message);
+      this.lateEntry = null;
+    }
     const file = this.files.find((f) => pathBytes(f.path).equals(req.path));
     const messages: Buffer[] = [];
     if (file) {

@@ -133,6 +133,16 @@ describe('MqttFileSync', () => {
     expect(localNames()).toEqual(['a.txt', 'kept.txt']);
   });
 
+  it('deletes nothing in a cycle whose list has an entry more than announced, arriving after the list was taken', async () => {
+    const z = bytes(5, 3);
+    board.files = [{ path: '/log/a.txt', data: bytes(10) }, { path: '/log/z.txt', data: z }];
+    board.listMode = 'lateExtra';
+    start({ 'z.txt': z, 'gone.txt': bytes(5) });
+    await cycleDone();
+    expect(count('获取远程文件列表超时了，只下载不删除')).toBe(1);
+    expect(localNames()).toEqual(['a.txt', 'gone.txt', 'z.txt']);
+  });
+
   it('drops a download whose lost range stays unanswered after three requests, unwritten, and goes on', async () => {
     board.files = [{ path: '/log/a.txt', data: bytes(4000) }, { path: '/log/b.txt', data: bytes(100) }];
     board.onDownload = (req, messages) => {

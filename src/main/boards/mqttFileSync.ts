@@ -578,8 +578,16 @@ export class MqttFileSync {
   private onListEntry(payload: Buffer): void {
     const task = this.taskCheckLog2FileList;
     const entry = readListEntry(payload);
-    // The list is taken while it is being asked for; a late entry would cut a download short.
-    if (!entry || task.state !== 1 || entry.queryId !== task.queryID) return;
+    if (!entry || entry.queryId !== task.queryID) return;
+    // The list is taken while it is being asked for; a late entry would cut a download short. It shows
+    // that the list taken was not the board's whole list, so this cycle deletes nothing.
+    if (task.state !== 1) {
+      if (task.state === 2 && !task.isFilelistTimeout) {
+        this.log(TAG, 2, '文件列表条目多于声明的数量，本轮不删除文件: ' + quoted(utf8.decode(entry.path), 200));
+        task.isFilelistTimeout = true;
+      }
+      return;
+    }
     const absPath = utf8.decode(entry.path);
     const fileName = absPath.slice(absPath.lastIndexOf('/') + 1);
     if (!isSafeComponent(fileName) || !isInside(this.logDir, path.join(this.logDir, fileName))) {
@@ -599,14 +607,13 @@ export class MqttFileSync {
     this.rearmForList(end.queryId === task.queryID && this.listComplete());
   }
 
-  /** The task walks on at once once the whole list is in; else it waits for the rest of the list. */
+  /**
+   * The task walks on at once once the whole list is in; else it waits for the rest of the list. A list
+   * that was complete and got one more entry is not trusted again until it is complete once more.
+   */
   private rearmForList(complete: boolean): void {
-    if (complete) {
-      this.taskCheckLog2FileList.isFilelistTimeout = false;
-      this.syncTask.rearm(0);
-    } else {
-      this.syncTask.rearm(this.sortLogWaitTime);
-    }
+    this.taskCheckLog2FileList.isFilelistTimeout = !complete;
+    this.syncTask.rearm(complete ? 0 : this.sortLogWaitTime);
   }
 
   private onFileData(payload: Buffer): void {
