@@ -1,5 +1,5 @@
 // The host's system services as the main page reaches them over the real bridge.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeDns, type FakeDns } from './support/fakeDns';
@@ -23,7 +23,7 @@ describe('system services', () => {
     const dns: FakeDns = await startFakeDns();
     cleanups.push(() => dns.close());
     const settings = testSettings({ internetResolver: dns.address, internetDomain: 'cloud.example' });
-    const h = await hostWithPage(settings, { interfaces, readRawMachineId: async () => 'machine-1' });
+    const h = await hostWithPage(settings, { interfaces, readRawMachineId: async () => 'machine-1', physicalMacs: async () => ['02:11:22:33:44:55'] });
     cleanups.push(() => h.stop());
 
     h.page.send('getMachineId');
@@ -32,6 +32,10 @@ describe('system services', () => {
     expect(log?.data).toEqual({ message: '电脑第一个MAC地址:02:11:22:33:44:55' });
     expect(h.page.received.indexOf(log!)).toBeLessThan(h.page.received.indexOf(id));
     expect(id.data).toMatch(/^[0-9a-f]{64}02:11:22:33:44:55$/);
+    // kept in the cache folder, readable by the user only
+    const kept = path.join(settings.dataRoot, 'vdqm-cache', 'machineId.txt');
+    expect(readFileSync(kept, 'utf8').trim()).toBe(id.data);
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
 
     h.page.send('internetState', { step: 1 });
     expect(await h.page.next('internetState')).toMatchObject({ data: { step: 1 }, state: 1 });

@@ -30,7 +30,7 @@ import { MEDIA_FOLDER } from './media/media';
 import { userFolders } from './system/userFolders';
 import type { PageRole } from '../common/messages';
 import { SecretStore } from './files/secretStore';
-import { sendMachineId } from './system/sendMachineId';
+import { machineIdFile, sendMachineId, type MachineIdStore } from './system/sendMachineId';
 import { readRawMachineId } from './system/machineId';
 import { probeInternet } from './system/internetProbe';
 import { opensAtLogin, setLoginItem, type LoginItemOptions } from './system/loginItem';
@@ -55,6 +55,8 @@ export interface HostOptions {
   updater?: Pick<UpdaterOptions, 'checkDelayMs'>;
   /** The raw machine id (tests give their own). */
   readRawMachineId?: () => Promise<string>;
+  /** MACs of the PC's physical network cards (default read from the system; tests give their own). */
+  physicalMacs?: () => Promise<string[]>;
   /** Ports and time-out of the camera checks (tests point them at fake cameras on loopback). */
   discovery?: DiscoveryOptions;
   /** The dialogs (default: the desktop's, from the dialog and folder-opener settings). */
@@ -209,7 +211,10 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     quit: () => hostWindows.quit(),
     ...options.updater,
   });
-  const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
+  const system: SystemContext = {
+    settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId,
+    physicalMacs: options.physicalMacs, machineIdStore: machineIdFile(cacheDir),
+  };
   const admit = (file: string) => localFiles.admit(file);
   const dialogs = options.dialogs?.(admit) ?? new DesktopDialogs({ dialogProgram: settings.dialogProgram, folderOpener: settings.folderOpener, admit });
   const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, boardLogs, interfaces, system, discovery, dialogs }));
@@ -245,6 +250,8 @@ interface SystemContext {
   updater: Updater;
   loginItem?: LoginItemOptions;
   readRawMachineId?: () => Promise<string>;
+  physicalMacs?: () => Promise<string[]>;
+  machineIdStore: MachineIdStore;
 }
 
 /** The PC's first IPv4 address that is not internal, interfaces and addresses in the system's order. */
@@ -273,7 +280,7 @@ function hostHandlers({ state, link, windows, cache, media, conversion, boardLog
     timercheck: (data, sender) => discovery.checkAll(toSender(sender), data),
     checkput: (data, sender) => discovery.checkAdded(toSender(sender), data),
     getcamera: (data, sender) => discovery.scanCameras(toSender(sender), data?.setinip, data?.cameraobj),
-    getMachineId: () => sendMachineId(send, { interfaces, readRaw: system.readRawMachineId }),
+    getMachineId: () => sendMachineId(send, { interfaces, readRaw: system.readRawMachineId, physicalMacs: system.physicalMacs, store: system.machineIdStore }),
     internetState: async (data, sender) => {
       const reachable = await probeInternet({ resolver: system.settings.internetResolver, domain: system.settings.internetDomain });
       windows.send(sender, 'internetState', { data, state: reachable });
