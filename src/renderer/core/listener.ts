@@ -140,9 +140,12 @@ function countPeople(data: Of<'countcamera'>['data']): void {
   }
   const diff = Number(data?.data?.enterNum ?? 0) - Number(data?.data?.leaveNum ?? 0);
   const count = Number.isFinite(diff) && diff > 0 ? diff : 0;
-  const entry = store.cameralobjlist.find((c) => serial !== undefined && sameId(c.boardID, serial));
+  // A board in no theme keeps one count under the id it was reported by (without project), so that
+  // later reports update it and its "closecount" removes it.
+  const id = serial ?? boardID;
+  const entry = store.cameralobjlist.find((c) => id !== undefined && id !== null && sameId(c.boardID, id));
   if (entry) entry.count = count;
-  else store.cameralobjlist.push({ boardID: serial as string | undefined, projectId: projectId as string | undefined, count });
+  else store.cameralobjlist.push({ boardID: id as string | undefined, projectId: projectId as string | undefined, count });
 }
 
 function closeCount(data: Of<'closecount'>['data']): void {
