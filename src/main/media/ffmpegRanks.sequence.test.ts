@@ -45,7 +45,10 @@ it('runs recordings over compositions over conversions, each stopped one startin
     const label = main ? rank : `${rank} helper`;
     if (main) runs[rank].push({ args: [...args], outputExisted: existsSync(args[args.length - 2]) });
     events.push(`${label} start`);
-    const child = spawnWatchingStdin(program, args, options, (text) => events.push(`${label} ${text}`));
+    // The composition reads its clips at their own pace, so it is still running when the recording
+    // starts however fast or loaded the machine is.
+    const run = main && rank === 'composition' ? args.flatMap((a) => (a === '-i' ? ['-re', '-i'] : [a])) : args;
+    const child = spawnWatchingStdin(program, run, options, (text) => events.push(`${label} ${text}`));
     child.once('close', () => events.push(`${label} end`));
     return child;
   };
