@@ -334,7 +334,7 @@ describe('recordings of a camera', () => {
       .toEqual([...names].sort());
     expect(r.composition.compositionQueue.map((q) => q.address).sort()).toEqual(names.map((n) => path.join(r.recordFolder, n)).sort());
     // Both cameras can record again.
-    expect(r.state.hostCameraSettings.cameralist!.map((c) => (c as CameraEntryLike).isrec)).toEqual([false, false]);
+    expect((r.state.hostCameraSettings.cameralist as CameraEntryLike[]).map((c) => c.isrec)).toEqual([false, false]);
   });
 
   it('two cameras at once: one cut off mid-recording ends alone, the other goes on, the ranks wait for both', async () => {
