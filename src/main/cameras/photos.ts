@@ -170,6 +170,18 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
     s.idleTimer = null;
   };
 
+  /**
+   * Ends a session's capture. The session counts as ended at once, before its ffmpeg has gone, so that a
+   * request in between starts a new capture instead of queueing on this one.
+   */
+  const endCapture = (s: PhotoSession): void => {
+    s.ended = true;
+    clearTimers(s);
+    if (running(s.photoFfmpeg)) {
+      try { s.photoFfmpeg.kill('SIGKILL'); } catch { /* gone */ }
+    }
+  };
+
   /** (Re)arms the end of a capture that delivers no new picture for the idle time. */
   const watchForSilence = (s: PhotoSession, say: (line: string) => void): void => {
     if (s.idleTimer !== null) clock.clearTimeout(s.idleTimer);
@@ -178,7 +190,7 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
       if (s.ended || !running(s.photoFfmpeg)) return;
       say(`no new picture for ${idleMs} ms, capture ended`);
       runLogLine(send, `摄像头${cameraLabel(s.camera)}(${text(s.camera.ip?.saveip)})${Math.round(idleMs / 1000)}秒没有新画面,拍照已结束`);
-      try { s.photoFfmpeg.kill('SIGKILL'); } catch { /* gone */ }
+      endCapture(s);
     }, idleMs);
   };
 
@@ -252,9 +264,7 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
       if (s.closerTimer === null) {
         s.closerTimer = clock.setTimeout(() => {
           s.closerTimer = null;
-          if (running(s.photoFfmpeg)) {
-            try { s.photoFfmpeg.kill('SIGKILL'); } catch { /* gone */ }
-          }
+          endCapture(s);
         }, PHOTO_IDLE_MS);
       }
       return;
@@ -333,12 +343,12 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
 
   const has = (kind: PhotoKind, camera: CameraEntryLike): boolean => {
     const s = mapOf(kind).get(text(camera?.ip?.saveip));
-    return !!s && running(s.photoFfmpeg);
+    return !!s && !s.ended && running(s.photoFfmpeg);
   };
 
   const append = (kind: PhotoKind, camera: CameraEntryLike, series: PhotoSeries): void => {
     const s = mapOf(kind).get(text(camera?.ip?.saveip));
-    if (!s || !running(s.photoFfmpeg)) return;
+    if (!s || s.ended || !running(s.photoFfmpeg)) return;
     s.takePhotoList.push(clampSeries(series));
   };
 
