@@ -94,7 +94,7 @@ describe('a recording in the video browser', () => {
         await res.text();
       }
       return withStore(page, (s) => s.rideoRecordList.length);
-    }, { timeout: 15000, intervals: [2000] }).toBe(1);
+    }, { timeout: 15000, interval: 2000 }).toBe(1);
 
     const folder = path.join(desktop, '精彩视频', 'record', THEME);
     const name = await withStore(page, (s) => s.rideoRecordList[0] as string);
