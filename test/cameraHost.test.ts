@@ -1,5 +1,6 @@
 // The host's camera work reached over the real bridge: checks, live view, photos and counting.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostWithPage, testSettings } from './support/inProcessHost';
@@ -9,6 +10,7 @@ import { waitFor } from './support/waitFor';
 import { liveView } from '../src/main/cameras/liveView';
 import { transcoders } from '../src/main/childProcesses';
 import { CountHelperControl, countHelperScript } from './support/countHelper';
+import { probeFile } from './support/clips';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -148,4 +150,68 @@ describe('photos through the host', () => {
     const folder = path.join(mediaRoot, '精彩视频', 'photo', 'Room 1');
     expect(readdirSync(folder)).toEqual([expect.stringMatching(/^Room1-Door-\d{4}年\d\d月\d\d日\d\d时\d\d分\d\d秒-1\.jpg$/)]);
   }, 30000);
+
+  it('four single-photo requests within two seconds: four files, four reports', async () => {
+    const camera = await FakeCamera.start({ audio: false });
+    cleanups.push(() => camera.stop());
+    const h = await hostWithPage();
+    cleanups.push(h.stop);
+    const mediaRoot = path.join(h.host.settings.dataRoot, 'media');
+    h.page.send('setpath', mediaRoot);
+    h.page.send('gethidlist', { boridlist: [{ name: 'Room 1', serialNumber: 'SN1' }], cameraobj: { cameralist: [{ ip: { ip: camera.streamAddress, saveip: '127.0.0.1' }, name: 'Door', username: '', password: '', isline: true }] } });
+    h.page.send('getConfig');
+    await h.page.next('getConfig');
+    const url = `http://127.0.0.1:${h.host.cameraServer.port}/camera/takePhotos/start?boardID=SN1&ip=127.0.0.1&intervalTime=1&count=1`;
+    // The first request starts the capture; the others arrive while it runs and queue a series each.
+    const asked = Date.now();
+    for (let i = 0; i < 4; i++) expect((await fetch(url)).status).toBe(200);
+    expect(Date.now() - asked).toBeLessThan(2000);
+    const reports = () => h.page.received.filter((m) => m.type === 'takePhotosCameraStart');
+    await waitFor('four reports', () => reports().length === 4, 15000);
+    const folder = path.join(mediaRoot, '精彩视频', 'photo', 'Room 1');
+    await waitFor('four files', () => readdirSync(folder).length === 4, 5000);
+    const shots = readdirSync(folder).map((f) => readFileSync(path.join(folder, f)).toString('base64'));
+    expect(new Set(shots).size).toBe(4);
+    expect(reports().map((m) => (m.data as { takePhotoCount: number }).takePhotoCount)).toEqual([1, 1, 1, 1]);
+  }, 40000);
+});
+
+describe('recordings through the host', () => {
+  it('a home without a Desktop folder: the default media folder is made, a recording is made and listed', async () => {
+    const camera = await FakeCamera.start({ audio: false });
+    cleanups.push(() => camera.stop());
+    const home = mkdtempSync(path.join(tmpdir(), 'corvane-home-'));
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+    process.env.HOME = home;
+    process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+    cleanups.push(async () => {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      rmSync(home, { recursive: true, force: true });
+    });
+    const h = await hostWithPage();
+    cleanups.push(h.stop);
+    // The page's default media folder is the Desktop folder the host names in its greeting.
+    const { desktopDir } = h.page.received.find((m) => m.type === 'bridgeHello')!.data as { desktopDir: string };
+    expect(desktopDir).toBe(path.join(home, 'Desktop'));
+    expect(existsSync(desktopDir)).toBe(false);
+    h.page.send('setpath', desktopDir);
+    const theme = { themeName: 'Room 1', groupId: 5, videoRule: { monitoringStatus: 1, version: 1, videoList: [] }, projectInfoArr: [{ coreIdArr: [{ serialNumber: 'SN1' }] }] };
+    h.page.send('geThemeToWeb', { localList: [theme], timeType: 2 });
+    h.page.send('gethidlist', { boridlist: [{ name: 'Room 1', serialNumber: 'SN1' }], cameraobj: { cameralist: [{ ip: { ip: camera.streamAddress, saveip: '127.0.0.1' }, name: 'Door', username: '', password: '', isline: true, subgroup: 5 }] } });
+    const tree = path.join(desktopDir, '精彩视频');
+    const made = await h.page.next('recordMainLog', 10000, (m) => String((m.data as { message: string }).message).includes(tree));
+    expect((made.data as { message: string }).message).toBe(`媒体文件夹${tree}不存在,已新建`);
+
+    await fetch(`http://127.0.0.1:${h.host.cameraServer.port}/camera/video/start?boardID=SN1&ip=127.0.0.1&maxSec=2&videoRecordID=1`);
+    await h.page.next('closereadio', 20000);
+    const folder = path.join(tree, 'record', 'Room 1');
+    const [file] = readdirSync(folder);
+    expect(file).toMatch(/^Room1-Door-.*秒video1\.mp4$/);
+    expect((await probeFile(path.join(folder, file))).duration).toBeGreaterThan(1);
+    const listed = await h.page.next('getOriginalVideo', 10000, (m) => (m.data as { videos: { name: string }[] }).videos.some((v) => `${v.name}.mp4` === file));
+    expect((listed.data as { themeName: string }).themeName).toBe('Room 1');
+  }, 40000);
 });

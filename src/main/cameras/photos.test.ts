@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureArgs, createPhotoSessions, cutPictures, type PhotoSessions } from './photos';
@@ -18,7 +18,7 @@ const command = (intervalTime: string, count: string) => ({ boardID: 'SN1', ip: 
 
 interface Sent { type: string; data: Record<string, unknown> }
 
-function setUp(spawn?: SpawnHelper) {
+function setUp(spawn?: SpawnHelper, opts: { realClock?: boolean; idleMs?: number } = {}) {
   const state = initialHostState();
   state.mediaRoot = mkdtempSync(path.join(fixtureFolder('corvane-photos-'), 'media-'));
   const sent: Sent[] = [];
@@ -30,7 +30,8 @@ function setUp(spawn?: SpawnHelper) {
     settings: { ffmpeg: ffmpegPath },
     media: { refreshMediaFolders: () => {}, listPhotos: () => {} },
     spawn: spawn ?? ((program, args) => { const c = new FakeChild(program, args); children.push(c); return c.asChild(); }),
-    clock,
+    clock: opts.realClock ? undefined : clock,
+    idleMs: opts.idleMs,
   });
   const folder = path.join(state.mediaRoot, '精彩视频', 'photo', 'Room 1');
   const files = () => (existsSync(folder) ? readdirSync(folder).sort() : []);
@@ -38,7 +39,8 @@ function setUp(spawn?: SpawnHelper) {
   // A photo's file appears when its write begins and its report follows once the write has ended; the
   // session chains its writes, so this resolves once every photo taken so far is written and reported.
   const written = () => sessions.photoSessions.get('127.0.0.1')!.writes;
-  return { state, sent, children, clock, sessions, folder, files, photos, written };
+  const runLog = () => sent.filter((m) => m.type === 'recordMainLog').map((m) => m.data.message);
+  return { state, sent, children, clock, sessions, folder, files, photos, written, runLog };
 }
 
 let live: PhotoSessions[] = [];
@@ -85,22 +87,24 @@ describe('photo sessions', () => {
     expect(readFileSync(path.join(t.folder, t.files()[3]))).toEqual(jpeg(4));
     expect(t.photos()).toEqual([[1, 4], [2, 4], [3, 4], [4, 4]]);
     expect(t.sent[0].data).toMatchObject({ themeName: 'Room 1', ip: '127.0.0.1', type: 'success' });
-    expect(t.clock.pending).toBe(0);
-    t.clock.advance(60_000);
-    await t.written();
-    expect(t.files()).toHaveLength(4);
+    expect(t.clock.pending).toBe(1); // the watch for a silent camera only
 
     child.print(jpeg(9)); // nothing queued: the idle end is armed once
-    child.print(jpeg(9));
-    expect(t.clock.pending).toBe(1);
-    t.clock.advance(29_999);
+    for (let i = 1; i < 30; i++) {
+      t.clock.advance(1000);
+      child.print(jpeg(9)); // pictures go on arriving: the camera is not silent
+    }
+    t.clock.advance(999);
     expect(t.sessions.hasPhotoSession(camera())).toBe(true);
     t.clock.advance(1);
     expect(child.killed).toHaveLength(1);
     expect(t.sessions.hasPhotoSession(camera())).toBe(false);
+    await t.written();
+    expect(t.files()).toHaveLength(4);
+    expect(t.runLog()).toEqual([]);
   });
 
-  it('gives exactly `count` photos: count 1, an interval shorter than the picture rate, a camera cut off mid-series', async () => {
+  it('gives exactly `count` photos: count 1, a camera cut off mid-series', async () => {
     const one = setUp();
     live.push(one.sessions);
     one.sessions.startPhotoSession(camera(), 'u', 'p', command('3', '1'));
@@ -111,20 +115,13 @@ describe('photo sessions', () => {
     expect(one.files()).toHaveLength(1);
     expect(one.photos()).toEqual([[1, 1]]);
 
-    const fast = setUp();
-    live.push(fast.sessions);
-    fast.sessions.startPhotoSession(camera(), 'u', 'p', command('1', '5'));
-    fast.children[0].print(jpeg(1)); // one picture, then the camera sends nothing for a while
-    fast.clock.advance(20_000);
-    await fast.written();
-    expect(fast.photos().map((p) => p[0])).toEqual([1, 2, 3, 4, 5]);
-    expect(fast.clock.pending).toBe(0);
-
     const cut = setUp();
     live.push(cut.sessions);
     cut.sessions.startPhotoSession(camera(), 'u', 'p', command('3', '4'));
     cut.children[0].print(jpeg(1));
-    cut.clock.advance(3000);
+    cut.clock.advance(1500);
+    cut.children[0].print(jpeg(2));
+    cut.clock.advance(1500);
     cut.children[0].end(1);
     cut.clock.advance(60_000);
     await cut.written();
@@ -132,6 +129,63 @@ describe('photo sessions', () => {
     expect(cut.photos()).toEqual([[1, 4], [2, 4]]);
     expect(cut.clock.pending).toBe(0);
     expect(cut.sessions.hasPhotoSession(camera())).toBe(false);
+  });
+
+  it('a camera gone silent mid-series: no picture is taken twice; after the idle time the capture ends, the next request starts anew', async () => {
+    const t = setUp();
+    live.push(t.sessions);
+    t.sessions.startPhotoSession(camera(), 'u', 'p', command('1', '20'));
+    const child = t.children[0];
+    child.print(jpeg(1));
+    t.clock.advance(500);
+    child.print(jpeg(2));
+    t.clock.advance(500); // photo 2
+    child.print(jpeg(3)); // the last picture before the camera goes silent
+    t.clock.advance(29_999); // one tick takes picture 3, the others find nothing new
+    await t.written();
+    expect(t.photos()).toEqual([[1, 20], [2, 20], [3, 20]]);
+    expect(t.files().map((f) => readFileSync(path.join(t.folder, f))[2])).toEqual([1, 2, 3]);
+    expect(child.killed).toEqual([]);
+    t.clock.advance(1);
+    expect(child.killed).toHaveLength(1);
+    expect(t.runLog()).toEqual(['摄像头Door(127.0.0.1)30秒没有新画面,拍照已结束']);
+    expect(t.clock.pending).toBe(0);
+    expect(t.sessions.hasPhotoSession(camera())).toBe(false);
+
+    // A capture that never delivers a picture ends the same way.
+    t.sessions.startPhotoSession(camera(), 'u', 'p', command('1', '1'));
+    expect(t.children).toHaveLength(2);
+    t.clock.advance(30_000);
+    expect(t.children[1].killed).toHaveLength(1);
+    expect(t.runLog()).toHaveLength(2);
+    expect(t.photos()).toHaveLength(3);
+  });
+
+  it('a photo never replaces a file: a taken name gets a number; a photo that cannot be written is not reported', async () => {
+    const t = setUp();
+    live.push(t.sessions);
+    const taken = path.join(t.folder, 'Room1-Door-2026年01月02日03时04分05秒-1.jpg');
+    mkdirSync(t.folder, { recursive: true });
+    writeFileSync(taken, 'an earlier photo');
+    t.sessions.startPhotoSession(camera(), 'u', 'p', command('1', '1'));
+    t.sessions.appendPhotoSeries(camera(), { intervalTime: 1, count: 1 });
+    t.children[0].print(jpeg(1));
+    t.children[0].print(jpeg(2)); // the second series, in the same second
+    await t.written();
+    expect(t.files()).toEqual(['Room1-Door-2026年01月02日03时04分05秒-1(2).jpg', 'Room1-Door-2026年01月02日03时04分05秒-1(3).jpg', 'Room1-Door-2026年01月02日03时04分05秒-1.jpg']);
+    expect(readFileSync(taken, 'utf8')).toBe('an earlier photo');
+    expect(t.files().slice(0, 2).map((f) => readFileSync(path.join(t.folder, f)))).toEqual([jpeg(1), jpeg(2)]);
+    expect(t.photos()).toEqual([[1, 1], [1, 1]]);
+
+    // The theme's photo folder is a file: nothing is written, nothing reported.
+    const u = setUp();
+    live.push(u.sessions);
+    mkdirSync(path.dirname(u.folder), { recursive: true });
+    writeFileSync(u.folder, 'not a folder');
+    u.sessions.startPhotoSession(camera(), 'u', 'p', command('1', '1'));
+    u.children[0].print(jpeg(1));
+    await u.written();
+    expect(u.photos()).toEqual([]);
   });
 
   it('a second series waits for the first; values are clamped, never an interval of 0 ms', async () => {
@@ -144,12 +198,16 @@ describe('photo sessions', () => {
     expect(t.sessions.photoSessions.get('127.0.0.1')!.takePhotoList[2]).toEqual({ intervalTime: 1, count: 1 });
     const child = t.children[0];
     child.print(jpeg(1));
-    t.clock.advance(1000); // the first series ends with its second photo
+    t.clock.advance(500);
+    child.print(jpeg(2));
+    t.clock.advance(500); // the first series ends with its second photo
     t.clock.advance(5000);
     await t.written();
     expect(t.photos()).toEqual([[1, 2], [2, 2]]);
-    child.print(jpeg(2)); // the next picture begins the second series
-    t.clock.advance(2000);
+    child.print(jpeg(3)); // the next picture begins the second series
+    t.clock.advance(1000);
+    child.print(jpeg(4));
+    t.clock.advance(1000);
     await t.written();
     expect(t.photos()).toEqual([[1, 2], [2, 2], [1, 500], [2, 500]]);
   });
@@ -159,10 +217,10 @@ describe('photo sessions', () => {
     live.push(t.sessions);
     t.sessions.startUploadPhotoSession(camera(), 'u', 'p', { boardID: 'SN1', ip: '127.0.0.1', name: 'Room 1' });
     expect(t.children[0].args).toContain('fps=2,scale=1920:1080');
-    t.children[0].print(jpeg(1));
-    t.clock.advance(5000);
-    t.clock.advance(5000);
-    t.clock.advance(5000);
+    for (let i = 1; i <= 3; i++) {
+      t.children[0].print(jpeg(i));
+      t.clock.advance(5000);
+    }
     const uploads = t.sent.filter((m) => m.type === 'takePhotosUploadCameraStart').map((m) => m.data);
     expect(uploads.map((u) => u.takePhotoCount)).toEqual([1, 2, 3]);
     expect(uploads[0]).toMatchObject({
@@ -170,7 +228,7 @@ describe('photo sessions', () => {
       fileName: 'Room 1-Door-2026年01月02日03时04分05秒-1',
       outputPath: path.join(t.state.mediaRoot, '精彩视频', 'uploadPhoto', 'Room 1', 'Room1-Door-2026年01月02日03时04分05秒-1.jpg'),
     });
-    expect(Buffer.from(String(uploads[2].base64String), 'base64')).toEqual(jpeg(1));
+    expect(uploads.map((u) => Buffer.from(String(u.base64String), 'base64'))).toEqual([jpeg(1), jpeg(2), jpeg(3)]);
     expect(existsSync(path.join(t.state.mediaRoot, '精彩视频', 'uploadPhoto'))).toBe(false);
   });
 });
@@ -187,11 +245,16 @@ describe('photo sessions with real ffmpeg', () => {
     t.sessions.startPhotoSession(entry, 'admin', 'p@ss word', command('3', '4'));
     t.sessions.startUploadPhotoSession(entry, 'admin', 'p@ss word', { boardID: 'SN1', ip: '127.0.0.1', name: 'Room 1' });
     await waitFor('the first photo and upload', () => t.files().length === 1 && t.sent.some((m) => m.type === 'takePhotosUploadCameraStart'), 15000);
+    // A tick takes a picture that has not been taken yet: each waits for the next one from the camera.
+    const fresh = (map: Map<string, { latestTaken: boolean }>) => waitFor('a new picture', () => map.get('127.0.0.1')?.latestTaken === false, 5000);
     for (let i = 0; i < 3; i++) {
+      await fresh(t.sessions.photoSessions);
       t.clock.advance(3000);
       await waitFor(`photo ${i + 2}`, () => t.files().length === i + 2, 5000);
     }
+    await fresh(t.sessions.uploadPhotoSessions);
     t.clock.advance(3000);
+    await fresh(t.sessions.uploadPhotoSessions);
     t.clock.advance(3000);
     await waitFor('three uploads', () => t.sent.filter((m) => m.type === 'takePhotosUploadCameraStart').length === 3, 5000);
     await t.written();
@@ -201,4 +264,29 @@ describe('photo sessions with real ffmpeg', () => {
     }
     expect(t.photos()).toEqual([[1, 4], [2, 4], [3, 4], [4, 4]]);
   }, 30000);
+
+  it('a camera stopped mid-series: the capture ends within the idle time, no picture saved twice, a new request captures anew', async () => {
+    cam = await FakeCamera.start({ audio: false, seconds: 60 });
+    const idleMs = 3000;
+    const t = setUp(nodeSpawn, { realClock: true, idleMs });
+    live.push(t.sessions);
+    const entry = camera(cam.streamAddress);
+    t.sessions.startPhotoSession(entry, 'u', 'p', command('1', '100'));
+    await waitFor('three photos', () => t.photos().length >= 3, 20000);
+    cam.freeze();
+    const frozenAt = Date.now();
+    await waitFor('the capture to end', () => !t.sessions.hasPhotoSession(entry), idleMs + 10000);
+    // Pictures already on their way when the camera stopped may still come; then nothing for the idle time.
+    expect(Date.now() - frozenAt).toBeLessThan(idleMs + 4000);
+    await t.written();
+    const shots = t.files().map((f) => readFileSync(path.join(t.folder, f)).toString('base64'));
+    expect(new Set(shots).size).toBe(shots.length);
+    expect(t.photos()).toHaveLength(shots.length);
+    expect(t.runLog()).toEqual(['摄像头Door(127.0.0.1)3秒没有新画面,拍照已结束']);
+
+    cam.thaw();
+    const before = t.photos().length;
+    t.sessions.startPhotoSession(entry, 'u', 'p', command('1', '1'));
+    await waitFor('a photo of the new capture', () => t.photos().length === before + 1, 20000);
+  }, 60000);
 });

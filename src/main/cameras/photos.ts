@@ -14,12 +14,18 @@
 // - Bytes after a cut picture are kept: they begin the next picture, which is cut when it is whole.
 // - Interval and count are clamped as the camera server clamps them (1 to 3600 s, 1 to 500), whoever
 //   queues a series; no interval timer of 0 ms exists.
-// - The capture gets a socket time-out, as the recordings do: a camera that goes silent without closing
-//   its connection ends the capture instead of blocking the camera's photo requests for good.
+// - The capture gets a socket time-out, as the recordings do. That alone does not end an image2pipe
+//   capture of a camera that goes silent with its connection open (ffmpeg 5.1 waits on), so a capture
+//   that delivers no new picture for the idle time (30 000 ms, from its start or its last picture) is
+//   ended, with a run-log line; the camera's next request starts a new capture.
+// - A picture is taken once: a tick while no new picture has arrived since the last photo takes
+//   nothing and counts nothing (a frozen stream gives no photos, not the same one again and again).
+// - A photo never replaces a file: it is created exclusively, with a number before ".jpg" when its
+//   name is taken (two photos in one second). It is reported only once it is written.
 // - File names are checked as one safe path component and theme folders as in the media library.
 // - The camera's login never reaches a console line.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { CameraCommand, CameraEntryLike } from '../../common/messages';
 import type { Settings } from '../../common/settings';
@@ -28,6 +34,8 @@ import type { SpawnHelper } from '../media/composition/ffmpegTools';
 import { checkedThemeFolder, themeFolder } from '../media/media';
 import { cameraLabel, defaultRecorderTimeouts, redactCredentials, rtspAddress } from '../media/recording';
 import { timestampText } from '../media/timeTexts';
+import { writeNewMediaFile } from '../media/uniqueNames';
+import { runLogLine } from '../hostState';
 import { isSafeComponent } from '../files/safePath';
 import { clampCommandNumber, type CameraHooks, type PhotoSeries } from './cameraServer';
 import { valueText as text } from '../valueText';
@@ -62,8 +70,12 @@ export interface PhotoSession {
   photoFfmpeg: ChildProcess | null;
   closerTimer: unknown;
   takePhotoTimer: unknown;
+  /** Ends a capture that has delivered no new picture for the idle time. */
+  idleTimer: unknown;
   photoFrameBuffer: Buffer;
   latest: Buffer | null;
+  /** The latest picture has been taken already. */
+  latestTaken: boolean;
   /** Photos taken of the head series (0 before the first). */
   taken: number;
   ended: boolean;
@@ -80,6 +92,8 @@ export interface PhotoSessionsOptions {
   clock?: PhotoClock;
   /** ffmpeg's socket time-out on the camera connection, in milliseconds. */
   socketTimeoutMs?: number;
+  /** How long a capture may go without a new picture before it is ended (default PHOTO_IDLE_MS). */
+  idleMs?: number;
 }
 
 export type PhotoHooks = Pick<CameraHooks, 'hasPhotoSession' | 'startPhotoSession' | 'appendPhotoSeries' | 'hasUploadPhotoSession' | 'startUploadPhotoSession' | 'appendUploadPhotoSeries'>;
@@ -134,6 +148,7 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
   const { state, send, settings, media } = options;
   const spawn = options.spawn ?? nodeSpawn;
   const clock = options.clock ?? systemClock;
+  const idleMs = options.idleMs ?? PHOTO_IDLE_MS;
   const photoSessions = new Map<string, PhotoSession>();
   const uploadPhotoSessions = new Map<string, PhotoSession>();
   const mapOf = (kind: PhotoKind) => (kind === 'photo' ? photoSessions : uploadPhotoSessions);
@@ -149,14 +164,41 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
   const clearTimers = (s: PhotoSession): void => {
     if (s.closerTimer !== null) clock.clearTimeout(s.closerTimer);
     if (s.takePhotoTimer !== null) clock.clearInterval(s.takePhotoTimer);
+    if (s.idleTimer !== null) clock.clearTimeout(s.idleTimer);
     s.closerTimer = null;
     s.takePhotoTimer = null;
+    s.idleTimer = null;
+  };
+
+  /**
+   * Ends a session's capture. The session counts as ended at once, before its ffmpeg has gone, so that a
+   * request in between starts a new capture instead of queueing on this one.
+   */
+  const endCapture = (s: PhotoSession): void => {
+    s.ended = true;
+    clearTimers(s);
+    if (running(s.photoFfmpeg)) {
+      try { s.photoFfmpeg.kill('SIGKILL'); } catch { /* gone */ }
+    }
+  };
+
+  /** (Re)arms the end of a capture that delivers no new picture for the idle time. */
+  const watchForSilence = (s: PhotoSession, say: (line: string) => void): void => {
+    if (s.idleTimer !== null) clock.clearTimeout(s.idleTimer);
+    s.idleTimer = clock.setTimeout(() => {
+      s.idleTimer = null;
+      if (s.ended || !running(s.photoFfmpeg)) return;
+      say(`no new picture for ${idleMs} ms, capture ended`);
+      runLogLine(send, `摄像头${cameraLabel(s.camera)}(${text(s.camera.ip?.saveip)})${Math.round(idleMs / 1000)}秒没有新画面,拍照已结束`);
+      endCapture(s);
+    }, idleMs);
   };
 
   const savePhoto = async (s: PhotoSession, picture: Buffer, number: number, count: number, time: number): Promise<void> => {
     const themeName = text(s.command.name);
     const label = cameraLabel(s.camera);
-    const fileName = `${themeName}-${label}-${timestampText(new Date(time))}-${number}.jpg`.replace(/\s/g, '');
+    const baseName = `${themeName}-${label}-${timestampText(new Date(time))}-${number}`.replace(/\s/g, '');
+    const fileName = `${baseName}.jpg`;
     const folder = themeFolder(state.mediaRoot, 'photo', themeName);
     if (folder === null || !isSafeComponent(fileName)) {
       console.log(`photos: no usable photo file for theme ${JSON.stringify(themeName).slice(0, 80)}, camera ${JSON.stringify(label).slice(0, 80)}`);
@@ -165,7 +207,7 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
     try {
       await mkdir(folder, { recursive: true });
       if ((await checkedThemeFolder(state.mediaRoot, 'photo', themeName)) === null) throw new Error('the photo folder leads out of the media folder');
-      await writeFile(path.join(folder, fileName), picture);
+      await writeNewMediaFile(folder, baseName, '.jpg', picture);
     } catch (e) {
       console.log(`photos: ${fileName} not written: ${(e as Error).message}`);
       return;
@@ -199,7 +241,8 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
   const take = (s: PhotoSession, number: number): void => {
     const head = s.takePhotoList[0];
     const picture = s.latest;
-    if (!head || !picture || s.ended) return;
+    if (!head || !picture || s.ended || s.latestTaken) return;
+    s.latestTaken = true;
     s.taken = number;
     if (s.kind === 'photo') {
       const count = head.count;
@@ -221,9 +264,7 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
       if (s.closerTimer === null) {
         s.closerTimer = clock.setTimeout(() => {
           s.closerTimer = null;
-          if (running(s.photoFfmpeg)) {
-            try { s.photoFfmpeg.kill('SIGKILL'); } catch { /* gone */ }
-          }
+          endCapture(s);
         }, PHOTO_IDLE_MS);
       }
       return;
@@ -254,8 +295,8 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
     }
     const first = kind === 'photo' ? clampSeries(command) : { intervalTime: 5, count: 3 };
     const s: PhotoSession = {
-      kind, camera, command, takePhotoList: [first], photoFfmpeg: null, closerTimer: null, takePhotoTimer: null,
-      photoFrameBuffer: Buffer.alloc(0), latest: null, taken: 0, ended: false, writes: Promise.resolve(),
+      kind, camera, command, takePhotoList: [first], photoFfmpeg: null, closerTimer: null, takePhotoTimer: null, idleTimer: null,
+      photoFrameBuffer: Buffer.alloc(0), latest: null, latestTaken: false, taken: 0, ended: false, writes: Promise.resolve(),
     };
     map.set(address, s);
     quietly('media refresh', () => media.refreshMediaFolders());
@@ -277,12 +318,15 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
       return;
     }
     s.photoFfmpeg = child;
+    watchForSilence(s, say);
     child.stdout?.on('data', (chunk: Buffer) => {
       if (s.ended) return;
       const { pictures, rest } = cutPictures(s.photoFrameBuffer, chunk);
       s.photoFrameBuffer = rest;
+      if (pictures.length > 0) watchForSilence(s, say);
       for (const picture of pictures) {
         s.latest = picture;
+        s.latestTaken = false;
         onPicture(s);
       }
     });
@@ -299,12 +343,12 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
 
   const has = (kind: PhotoKind, camera: CameraEntryLike): boolean => {
     const s = mapOf(kind).get(text(camera?.ip?.saveip));
-    return !!s && running(s.photoFfmpeg);
+    return !!s && !s.ended && running(s.photoFfmpeg);
   };
 
   const append = (kind: PhotoKind, camera: CameraEntryLike, series: PhotoSeries): void => {
     const s = mapOf(kind).get(text(camera?.ip?.saveip));
-    if (!s || !running(s.photoFfmpeg)) return;
+    if (!s || s.ended || !running(s.photoFfmpeg)) return;
     s.takePhotoList.push(clampSeries(series));
   };
 

@@ -12,10 +12,15 @@ const DAY = 24 * 60 * 60 * 1000;
 
 interface Sent { role: string; type: ReSendType; fields: ReSendCatalogue[ReSendType] }
 
-function recorder(): { send: SendToWindow; sent: Sent[] } {
+/** What the library sends: the listings in `sent`, the run-log lines apart in `runLog`. */
+function recorder(): { send: SendToWindow; sent: Sent[]; runLog: string[] } {
   const sent: Sent[] = [];
-  const send: SendToWindow = (role, type, fields) => { sent.push({ role, type, fields }); };
-  return { send, sent };
+  const runLog: string[] = [];
+  const send: SendToWindow = (role, type, fields) => {
+    if (type === 'recordMainLog') runLog.push((fields as ReSendCatalogue['recordMainLog']).data.message);
+    else sent.push({ role, type, fields });
+  };
+  return { send, sent, runLog };
 }
 
 let tmp: string;
@@ -107,17 +112,37 @@ describe('refreshMediaFolders', () => {
     expect(state.timeType).toBe(2);
   });
 
-  it('ends with the console line and touches nothing when the media root is missing or empty', async () => {
-    const { send, sent } = recorder();
+  it('makes a media root that does not exist with its parents, and names the tree in the run log once', async () => {
+    const { send, sent, runLog } = recorder();
     const media = new MediaLibrary(state, send);
     state.localThemeList = [{ themeName: 'A' }];
-    state.mediaRoot = path.join(tmp, 'gone');
+    // A home without a Desktop folder.
+    state.mediaRoot = path.join(tmp, 'home', 'Desktop');
     await media.refreshMediaFolders();
-    state.mediaRoot = '';
+    const made = path.join(tmp, 'home', 'Desktop', '精彩视频');
+    for (const kind of ['record', 'vlog', 'photo']) expect(existsSync(path.join(made, kind, 'A')), kind).toBe(true);
+    expect(sent.map((m) => m.type)).toEqual(['getCompositeVideo', 'getOriginalVideo', 'getImageList']);
+    expect(runLog).toEqual([`媒体文件夹${made}不存在,已新建`]);
+
     await media.refreshMediaFolders();
-    expect(sent).toEqual([]);
-    expect(existsSync(path.join(tmp, 'gone'))).toBe(false);
+    expect(runLog).toHaveLength(1);
+    await mkdir(tree);
+    state.mediaRoot = root;
+    await media.refreshMediaFolders();
+    expect(runLog.slice(1)).toEqual([`媒体文件夹: ${tree}`]);
+  });
+
+  it('ends with the console line and touches nothing when the media root is empty or not absolute', async () => {
+    const { send, sent, runLog } = recorder();
+    const media = new MediaLibrary(state, send);
+    state.localThemeList = [{ themeName: 'A' }];
+    for (const mediaRoot of ['', 'relative/folder']) {
+      state.mediaRoot = mediaRoot;
+      await media.refreshMediaFolders();
+    }
+    expect([...sent, ...runLog]).toEqual([]);
     expect(existsSync(path.join(process.cwd(), '精彩视频'))).toBe(false);
+    expect(existsSync(path.join(process.cwd(), 'relative'))).toBe(false);
     expect(vi.mocked(console.log).mock.calls.filter((c) => c[0] === '监听文件不存在')).toHaveLength(2);
   });
 });
@@ -147,6 +172,31 @@ describe('retention', () => {
     await media.whenPurged();
     for (const f of files) expect(existsSync(f)).toBe(!deleted);
     expect(existsSync(old)).toBe(true);
+  });
+
+  it('is over before the listings, which name no file it deleted; files vanishing meanwhile hold no listing back', async () => {
+    // Many old files, so that a clean-up running beside the listings would still be deleting while they read.
+    const folders = ['record', 'vlog', 'photo'].map((kind) => path.join(tree, kind, 'T'));
+    let newest = 0;
+    for (const folder of folders) {
+      await mkdir(folder, { recursive: true });
+      await Promise.all(Array.from({ length: 300 }, (_, i) => writeFile(path.join(folder, `old${i}.mp4`), 'x')));
+    }
+    for (const folder of folders) for (const f of await readdir(folder)) newest = Math.max(newest, fileTimeMs(await lstat(path.join(folder, f)))!);
+    const { send, sent } = recorder();
+    const media = new MediaLibrary(state, send, { now: () => newest + 8 * DAY });
+    state.localThemeList = [{ themeName: 'T' }];
+    state.timeType = 0;
+    // Two refreshes at once: each one's listings run while the other's clean-up deletes.
+    await Promise.all([media.refreshMediaFolders(), media.refreshMediaFolders()]);
+    const lists = sent.map((m) => {
+      const d = m.fields.data as { videos?: { name: string }[]; imgList?: { name: string }[] };
+      return [m.type, (d.videos ?? d.imgList)!.length];
+    });
+    expect(lists.sort()).toEqual([
+      ['getCompositeVideo', 0], ['getCompositeVideo', 0], ['getImageList', 0], ['getImageList', 0], ['getOriginalVideo', 0], ['getOriginalVideo', 0],
+    ]);
+    for (const folder of folders) expect(await readdir(folder)).toEqual([]);
   });
 });
 

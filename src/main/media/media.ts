@@ -13,12 +13,18 @@
 // folders or links, and never a file whose time cannot be told.
 //
 // Files have no birth time on some file systems (it reads as 0): their modification time stands in.
+//
+// The media root need not exist yet (the default Desktop folder is missing on a fresh or server
+// install): the refresh makes it with its parents and says in the run log where the tree lies. The
+// clean-up of a refresh is awaited before the listings, and an entry that vanishes between the folder
+// read and the look at its times (the clean-up, an operator) is left out instead of holding the
+// theme's listing back.
 import { lstat, mkdir, readdir, realpath, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { MediaFileEntry, SendCatalogue, ThemeRecordLike } from '../../common/messages';
 import { sameId } from '../../common/records';
-import type { HostState, SendToWindow } from '../hostState';
+import { runLogLine, type HostState, type SendToWindow } from '../hostState';
 import { isInside, isSafeComponent } from '../files/safePath';
 import { listingTimeText } from './timeTexts';
 
@@ -118,6 +124,18 @@ function shown(v: unknown): string {
   return s.length > 80 ? s.slice(0, 77) + '...' : s;
 }
 
+const vanished = (e: unknown): boolean => (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch (e) {
+    if (vanished(e)) return false;
+    throw e;
+  }
+}
+
 async function mkdirIfAbsent(folder: string): Promise<void> {
   try {
     await mkdir(folder);
@@ -131,6 +149,8 @@ export class MediaLibrary {
   private readonly cacheFolder: string | undefined;
   /** Clean-ups still running; they run in the background of a refresh. */
   private readonly purges = new Set<Promise<void>>();
+  /** The tree the run log last named. */
+  private announced: string | null = null;
 
   constructor(
     private readonly state: HostState,
@@ -149,18 +169,25 @@ export class MediaLibrary {
   }
 
   /**
-   * Makes the folder tree where absent, starts the clean-up of every theme folder (in the background)
-   * and sends the three listings. A folder that cannot be made ends the refresh with a console line.
+   * Makes the folder tree where absent (the media root and its parents included), cleans up every theme
+   * folder and sends the three listings. A folder that cannot be made ends the refresh with a console line.
    */
   async refreshMediaFolders(): Promise<void> {
     try {
       const root = this.state.mediaRoot;
       const kinds = kindFolder(root, 'record');
       if (kinds === null) throw new Error(`no usable media folder: ${shown(root)}`);
-      await mkdirIfAbsent(path.dirname(kinds));
+      const tree = path.dirname(kinds);
+      const made = !(await exists(tree));
+      await mkdir(tree, { recursive: true });
+      if (made || this.announced !== tree) {
+        this.announced = tree;
+        runLogLine(this.send, made ? `媒体文件夹${tree}不存在,已新建` : `媒体文件夹: ${tree}`);
+      }
       for (const kind of LIBRARY_KINDS) await mkdirIfAbsent(kindFolder(root, kind)!);
       if (this.cacheFolder) await mkdir(path.join(this.cacheFolder, 'syslog'), { recursive: true });
 
+      const purged: Promise<void>[] = [];
       for (const theme of this.themes()) {
         const name = theme.themeName;
         const folders = LIBRARY_KINDS.map((kind) => themeFolder(root, kind, name));
@@ -169,8 +196,10 @@ export class MediaLibrary {
           continue;
         }
         for (const folder of folders) await mkdirIfAbsent(folder!);
-        for (const folder of folders) this.startPurge(folder!);
+        for (const folder of folders) purged.push(this.startPurge(folder!));
       }
+      // The listings follow the clean-up, so that they name no file it has just deleted.
+      await Promise.all(purged);
 
       await this.listComposedVideos();
       await this.listRecordedVideos();
@@ -206,7 +235,7 @@ export class MediaLibrary {
       try {
         stats = await lstat(file);
       } catch (e) {
-        console.log('Error getting file stats:', e);
+        if (!vanished(e)) console.log('Error getting file stats:', e);
         return;
       }
       if (!stats.isFile()) return;
@@ -216,7 +245,7 @@ export class MediaLibrary {
         await unlink(file);
         console.log('Deleted file:', file);
       } catch (e) {
-        console.log('Error deleting file:', e);
+        if (!vanished(e)) console.log('Error deleting file:', e);
       }
     }));
   }
@@ -245,11 +274,12 @@ export class MediaLibrary {
     return (Array.isArray(this.state.localThemeList) ? this.state.localThemeList : []).filter(isRecord) as ThemeRecordLike[];
   }
 
-  private startPurge(folder: string): void {
+  private startPurge(folder: string): Promise<void> {
     const job: Promise<void> = this.purgeOldFiles(folder)
       .catch((e: unknown) => console.log('media: clean-up failed:', e))
       .finally(() => this.purges.delete(job));
     this.purges.add(job);
+    return job;
   }
 
   /** Whether `folder` is an existing theme folder of one of the library's kinds, links resolved. */
@@ -266,8 +296,8 @@ export class MediaLibrary {
 
   /**
    * One listing: per theme in list order, one entry per folder entry in the folder's order. A folder that
-   * cannot be read ends the listing there; an entry whose time cannot be read holds back that theme's
-   * message.
+   * cannot be read ends the listing there; an entry that has vanished meanwhile is left out, one whose
+   * time cannot be read otherwise holds back that theme's message.
    */
   private async list(kind: MediaKind, extension: '.mp4' | '.jpg', deliver: (themeName: string, entries: MediaFileEntry[]) => void): Promise<void> {
     for (const theme of this.themes()) {
@@ -289,11 +319,18 @@ export class MediaLibrary {
       }
       try {
         const entries = await Promise.all(names.map(async (file) => {
-          const born = fileTimeMs(await lstat(path.join(folder, file)));
+          let stats: Stats;
+          try {
+            stats = await lstat(path.join(folder, file));
+          } catch (e) {
+            if (vanished(e)) return null;
+            throw e;
+          }
+          const born = fileTimeMs(stats);
           if (born === null) throw new Error(`${path.join(folder, file)} has no time`);
           return mediaFileEntry(folder, file, extension, born);
         }));
-        deliver(name, entries);
+        deliver(name, entries.filter((e): e is MediaFileEntry => e !== null));
       } catch (e) {
         console.log(`media: listing of ${folder} held back:`, e);
       }

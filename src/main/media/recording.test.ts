@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -106,6 +106,8 @@ interface RigOptions {
   mainWindowAlive?: () => boolean;
   registry?: ChildRegistry;
   mediaRoot?: string;
+  /** Clock of the camera server's time texts. */
+  now?: () => number;
 }
 
 async function setUp(cameraList: CameraEntryLike[], opts: RigOptions = {}): Promise<Rig> {
@@ -158,7 +160,7 @@ async function setUp(cameraList: CameraEntryLike[], opts: RigOptions = {}): Prom
     mainWindowAlive: opts.mainWindowAlive,
   });
   const server = await CameraServer.start({ cameraPort: 0, bindAddress: '127.0.0.1' }, {
-    state, send, interfaces: () => ({}),
+    state, send, interfaces: () => ({}), now: opts.now,
     hooks: { startRecording: recorder.startRecording, stopRecordings: recorder.stopRecordings },
   });
   rig = {
@@ -190,6 +192,8 @@ const startedName = (r: Rig, nth = 0) =>
 /** The file name of the recording of the camera labelled `label`, once it has started. */
 const nameOf = (r: Rig, label: string) =>
   r.sent.map((m) => m.data as { name?: string; type?: string }).find((d) => d?.type === '0' && d.name?.includes(`-${label}-`))?.name;
+/** The run-log lines about cameras (the media library names its folder there too). */
+const cameraLog = (r: Rig) => r.sent.filter((m) => m.type === 'recordMainLog').map((m) => (m.data as { message: string }).message).filter((t) => t.startsWith('摄像头'));
 const endedCommands = (r: Rig) => r.sent.filter((m) => m.type === 'closereadio').map((m) => m.data as CameraCommand);
 
 /** Start of the recorded time: when ffmpeg has opened its output. */
@@ -281,6 +285,12 @@ describe('recordings of a camera', () => {
     await r.recorder.whenIdle();
     expect(Math.abs((await probeFile(path.join(r.recordFolder, `${name}.mp4`))).duration - 2)).toBeLessThan(1);
     expect(endedCommands(r)).toHaveLength(1);
+    // Listed while it was written (the page shows its "播放" red) and again after its end.
+    const ended = r.sent.findIndex((m) => m.type === 'closereadio');
+    const listed = (from: number, to: number) => r.sent.slice(from, to).filter((m) => m.type === 'getOriginalVideo')
+      .some((m) => (m.data as { videos: { name: string }[] }).videos.some((v) => v.name === name));
+    expect(listed(0, ended)).toBe(true);
+    expect(listed(ended, r.sent.length)).toBe(true);
     expect(r.composition.compositionQueue).toEqual([]);
     expect(r.rankCalls).toEqual(['pauseComposition', 'pauseConversion', 'composeNextHighlight', 'convertNextFile']);
   });
@@ -297,6 +307,35 @@ describe('recordings of a camera', () => {
     await r.recorder.whenIdle();
     expect(readdirSync(r.recordFolder)).toHaveLength(1);
     expect(recordingMessages(r).map((m) => m.type)).toEqual(['rideoRecordState', 'sendbegin', 'closereadio', 'rideoRecordState']);
+    // The ignored starts are in the run log; the one "closereadio" is that of the recording, at its end.
+    expect(cameraLog(r)).toEqual(['摄像头Door正在录制,本次录制指令已忽略', '摄像头Door正在录制,本次录制指令已忽略']);
+  });
+
+  it('two cameras of one name in one theme, started in the same second: two playable files, two "closereadio"', async () => {
+    const [camA, camB] = await Promise.all([camera(), camera()]);
+    const r = await setUp([cameraEntry(camA, '127.0.0.2', 'Door Cam'), cameraEntry(camB, '127.0.0.3', 'Door Cam')], { now: () => 1_767_323_045_000 });
+    expect(await Promise.all([start('127.0.0.2', 2), start('127.0.0.3', 2)])).toEqual([200, 200]);
+    await waitFor('both starts', () => startedName(r, 1) !== undefined);
+    await r.recorder.whenIdle();
+
+    const names = [startedName(r, 0)!, startedName(r, 1)!];
+    const plain = names.find((n) => !n.endsWith('(2)'))!;
+    expect(plain).toMatch(/^EscapeRoom-DoorCam-\d{4}年\d\d月\d\d日\d\d时\d\d分\d\d秒$/);
+    expect([...names].sort()).toEqual([plain, `${plain}(2)`]);
+    expect(readdirSync(r.recordFolder).sort()).toEqual([`${plain}(2).mp4`, `${plain}.mp4`]);
+    for (const n of names) {
+      const { duration, streams } = await probeFile(path.join(r.recordFolder, `${n}.mp4`));
+      expect(duration).toBeGreaterThan(1);
+      expect(streams.map((st) => st.codec_type)).toContain('video');
+    }
+    const ended = endedCommands(r);
+    expect(ended.map((c) => c.ip).sort()).toEqual(['127.0.0.2', '127.0.0.3']);
+    expect(ended.map((c) => c.inputname).sort()).toEqual(names.map((n) => path.join(r.recordFolder, n)).sort());
+    expect(r.sent.filter((m) => m.type === 'rideoRecordState' && (m.data as { type: string }).type === '1').map((m) => (m.data as { name: string }).name).sort())
+      .toEqual([...names].sort());
+    expect(r.composition.compositionQueue.map((q) => q.address).sort()).toEqual(names.map((n) => path.join(r.recordFolder, n)).sort());
+    // Both cameras can record again.
+    expect((r.state.hostCameraSettings.cameralist as CameraEntryLike[]).map((c) => c.isrec)).toEqual([false, false]);
   });
 
   it('two cameras at once: one cut off mid-recording ends alone, the other goes on, the ranks wait for both', async () => {
@@ -369,6 +408,20 @@ describe('recordings of a camera', () => {
     expect(r.sent.filter((m) => m.type === 'recordMainLog')).toHaveLength(1);
     expect(r.rankCalls).toEqual([]);
     expect(r.recorder.recordingProcesses).toEqual([]);
+  });
+
+  it('a record folder that cannot be made: "closereadio" and a run-log line, the ranks released', async () => {
+    const cam = await camera();
+    const root = mkdtempSync(path.join(tmpdir(), 'corvane rec-file-'));
+    const notAFolder = path.join(root, 'file');
+    writeFileSync(notAFolder, 'x');
+    const r = await setUp([cameraEntry(cam, '127.0.0.2', 'Door')], { mediaRoot: notAFolder });
+    await start('127.0.0.2', 3);
+    await r.recorder.whenIdle();
+    expect(recordingMessages(r).map((m) => m.type)).toEqual(['rideoRecordState', 'sendbegin', 'closereadio', 'rideoRecordState']);
+    expect(cameraLog(r)).toEqual([expect.stringMatching(/^摄像头Door录制未开始: 录制文件夹不可用/)]);
+    expect(r.ranks.activeRecordings).toEqual([]);
+    rmSync(root, { recursive: true, force: true });
   });
 });
 

@@ -10,9 +10,16 @@
 //
 // Beyond the plain hand-over:
 // - One camera never has two recordings writing at once: a start for a camera whose recording still
-//   runs (not asked to stop, maxSec not yet reached) is ignored, and no two recordings ever write one
-//   file. The page's own `isrec` flag reaches the host only with its next camera list, too late for two
+//   runs (not asked to stop, maxSec not yet reached) is ignored with a run-log line, as the camera server
+//   ignores a camera that the page has marked recording; that recording's own end clears the page's
+//   flag. The page's own `isrec` flag reaches the host only with its next camera list, too late for two
 //   calls in quick succession.
+// - No two recordings ever write one file: camera names need not be unique, so two cameras of one
+//   name started in one second would have one name; a name that is taken (by a running recording or
+//   on disk) gets a number before ".mp4" (uniqueNames.ts). Every other start that is refused sends
+//   "closereadio" and a run-log line, so the page never keeps a camera marked recording.
+// - The page lists the recording while ffmpeg writes it (its "播放" shown red), so the recordings are
+//   listed again once the file has appeared, and once more at the end.
 // - A camera that goes silent without closing its connection (switched off, cable pulled) would block
 //   ffmpeg for good, deaf even to "q". ffmpeg therefore gets a socket time-out ("-timeout", before the
 //   input), and a watchdog asks a recording that outlives maxSec by `graceMs` to end; one that does not
@@ -31,6 +38,7 @@ import { plainPathArg, runHelper, type SpawnHelper } from './composition/ffmpegT
 import type { FfmpegRanks } from './ffmpegRanks';
 import { runLogLine, type HostState, type SendToWindow } from '../hostState';
 import { checkedThemeFolder, themeFolder } from './media';
+import { claimMediaFile, type ClaimedFile } from './uniqueNames';
 import { isSafeComponent } from '../files/safePath';
 import type { FfmpegVersionCheck } from './ffmpegVersion';
 import { valueText as text } from '../valueText';
@@ -47,6 +55,8 @@ export interface RecorderTimeouts {
   stopMs: number;
   /** How long the look at a finished file (does it hold a picture?) may take. */
   probeMs: number;
+  /** How often a started recording looks whether ffmpeg has created its file yet. */
+  appearPollMs: number;
 }
 
 export const defaultRecorderTimeouts: RecorderTimeouts = {
@@ -54,6 +64,7 @@ export const defaultRecorderTimeouts: RecorderTimeouts = {
   graceMs: 30_000,
   stopMs: 15_000,
   probeMs: 10_000,
+  appearPollMs: 250,
 };
 
 /** What a recording needs of the media library. */
@@ -188,9 +199,12 @@ interface Recording {
   command: CameraCommand;
   label: string;
   timeText: string;
+  /** The file's name without ".mp4"; the numbered one once the file is claimed. */
   name: string;
+  /** The file; empty until it is claimed. */
   output: string;
   folder: string;
+  claim: ClaimedFile | null;
   maxSec: number;
   /** The RTSP address with the login in it: never printed. */
   url: string;
@@ -274,6 +288,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
     rec.timers = [];
     const i = live.indexOf(rec);
     if (i >= 0) live.splice(i, 1);
+    rec.claim?.release();
+    rec.claim = null;
 
     send('main', 'closereadio', { data: rec.command });
     send('main', 'rideoRecordState', { data: { name: rec.name, type: '1' } });
@@ -307,6 +323,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
    * (ffprobe missing or hung) is kept.
    */
   const dropFileWithoutPicture = async (rec: Recording): Promise<void> => {
+    if (!rec.output) return;
     try {
       if (!(await stat(rec.output)).isFile()) return;
     } catch {
@@ -327,50 +344,76 @@ export function createRecorder(options: RecorderOptions): Recorder {
     runLogLine(send, redactCredentials(`摄像头${rec.label}的录制文件${rec.name}.mp4没有视频画面，已删除`, rec.secrets));
   };
 
-  /** Refuses a start before anything was counted: the page is told that the camera records no more. */
-  const refuse = (rec: Pick<Recording, 'label' | 'address' | 'secrets' | 'command'>, reason: string): void => {
+  /** The run-log line of a start that records nothing. */
+  const notStarted = (rec: Pick<Recording, 'label' | 'address' | 'secrets'>, reason: string): void => {
     log(rec, `not started: ${reason}`);
     runLogLine(send, redactCredentials(`摄像头${rec.label}录制未开始: ${reason}`, rec.secrets));
+  };
+
+  /** Refuses a start before anything was counted: the page is told that the camera records no more. */
+  const refuse = (rec: Pick<Recording, 'label' | 'address' | 'secrets' | 'command'>, reason: string): void => {
+    notStarted(rec, reason);
     send('main', 'closereadio', { data: rec.command });
+  };
+
+  /** A start that was counted and ends before its ffmpeg runs: reported like the end of a recording. */
+  const abandon = (rec: Recording, reason: string): void => {
+    notStarted(rec, reason);
+    sendStarted(rec);
+    finishRecording(rec);
+  };
+
+  /** Sends the listing of the recordings once ffmpeg has created the file, so the page shows it while it grows. */
+  const listWhenTheFileAppears = (rec: Recording): void => {
+    const look = (): void => {
+      if (rec.ended) return;
+      stat(rec.output).then(
+        () => {
+          if (rec.ended) return;
+          try {
+            void Promise.resolve(media.listRecordedVideos()).catch((e: unknown) => log(rec, `listing failed: ${String(e)}`));
+          } catch (e) {
+            log(rec, `listing failed: ${String(e)}`);
+          }
+        },
+        () => arm(rec, timeouts.appearPollMs, look),
+      );
+    };
+    arm(rec, timeouts.appearPollMs, look);
   };
 
   const launch = async (rec: Recording): Promise<void> => {
     // The version is asked at start; a recording in the first moment waits for the answer.
     const version = options.ffmpegVersion ? await options.ffmpegVersion.ready : null;
-    if (version && !version.usable) {
-      log(rec, `not started: ${version.reason}`);
-      runLogLine(send, `摄像头${rec.label}录制未开始: ${version.reason}`);
-      sendStarted(rec);
-      finishRecording(rec);
-      return;
-    }
+    if (version && !version.usable) return abandon(rec, version.reason);
     try {
       await mkdir(rec.folder, { recursive: true });
       if ((await checkedThemeFolder(state.mediaRoot, 'record', rec.command.name)) === null) {
         throw new Error('the record folder leads out of the media folder');
       }
     } catch (e) {
-      log(rec, `no record folder: ${String(e)}`);
-      sendStarted(rec);
-      finishRecording(rec);
+      return abandon(rec, `录制文件夹不可用 (${String((e as Error)?.message ?? e)})`);
+    }
+    try {
+      rec.claim = await claimMediaFile(rec.folder, rec.name, '.mp4');
+    } catch (e) {
+      return abandon(rec, `没有可用的录制文件名 (${String((e as Error)?.message ?? e)})`);
+    }
+    if (rec.ended) {
+      rec.claim.release();
       return;
     }
-    if (disposed || !alive()) {
-      log(rec, 'the program is ending, not started');
-      sendStarted(rec);
-      finishRecording(rec);
-      return;
-    }
+    rec.name = rec.claim.name;
+    rec.output = rec.claim.file;
+    rec.command.inputname = path.join(rec.folder, rec.name);
+    if (disposed || !alive()) return abandon(rec, '主窗口已关闭');
 
     const args = recordingArgs(rec.url, rec.maxSec, rec.output, timeouts.socketTimeoutMs);
     let child: ChildProcess;
     try {
       child = spawn(settings.ffmpeg, args, { stdio: ['pipe', 'ignore', 'pipe'], shell: false, windowsHide: true });
     } catch (e) {
-      log(rec, `ffmpeg cannot start: ${String(e)}`);
-      sendStarted(rec);
-      finishRecording(rec);
-      return;
+      return abandon(rec, `ffmpeg无法启动 (${String((e as Error)?.message ?? e)})`);
     }
     rec.process = child;
     registry.add(child);
@@ -397,6 +440,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     child.once('close', (code, signal) => ended(code, signal));
 
     sendStarted(rec);
+    listWhenTheFileAppears(rec);
     arm(rec, rec.maxSec * 1000, () => { rec.ending = true; });
     arm(rec, rec.maxSec * 1000 + timeouts.graceMs, () => requestStop(rec, `still running ${timeouts.graceMs} ms past its ${rec.maxSec} s`));
     if (rec.stopRequested) requestStop(rec, 'stop asked while starting');
@@ -421,16 +465,17 @@ export function createRecorder(options: RecorderOptions): Recorder {
     if (disposed || !alive()) return refuse(base, '主窗口已关闭');
     const version = options.ffmpegVersion?.result;
     if (version && !version.usable) return refuse(base, version.reason);
-    const output = path.join(folder, `${name}.mp4`);
-    if (live.some((r) => (r.address === address && !r.ending) || r.output === output)) {
+    if (live.some((r) => r.address === address && !r.ending)) {
+      // Not a lost start: the camera records, and that recording's end clears the page's flag.
       log(base, 'records already; this start is ignored');
+      runLogLine(send, redactCredentials(`摄像头${label}正在录制,本次录制指令已忽略`, secrets));
       return;
     }
 
     copy.inputname = path.join(folder, name);
     const maxSec = Math.max(1, Math.round(Number(copy.maxSec)) || 60);
     const rec: Recording = {
-      address, ip: text(copy.ip) || address, command: copy, label, timeText, name, output, folder, maxSec, url, secrets,
+      address, ip: text(copy.ip) || address, command: copy, label, timeText, name, output: '', folder, claim: null, maxSec, url, secrets,
       process: null, ending: false, stopRequested: false, stopSent: false, ended: false, timers: [],
     };
     live.push(rec);

@@ -72,6 +72,16 @@ describe('composition filter graph', () => {
     expect(compositionGraph([clip('a', 3)], [{ path: 'w' }], [], { widthRadio: 'x;[0:v]' }).filter).toContain('scale = iw*1:-1');
   });
 
+  it.each([[0], ['0'], [0.004], [-0.5]])('leaves a watermark of size %j (shown as 0 %%) out, inputs and labels of the music with it', (widthRadio) => {
+    const args = buildCompositionArgs([clip('a', 3)], [{ path: 'wm.png' }], [{ path: 'm.mp3' }], { widthRadio }, 'out.mp4');
+    expect(args).not.toContain('wm.png');
+    const graph = args[args.indexOf('-filter_complex') + 1];
+    expect(graph).not.toContain('watermark');
+    expect(graph).toContain('[1:a]atrim = 0:3,');
+    expect(args.slice(args.indexOf('-map'), args.indexOf('-map') + 2)).toEqual(['-map', '[v0]']);
+    expect(compositionGraph([clip('a', 3)], [{ path: 'w' }], [], { widthRadio: 0.01 }).filter).toContain('scale = iw*0.01:-1 [watermark]');
+  });
+
   it.each([
     [{ x: 10, y: 20 }, '10: 20'],
     [{ position: '', x: -5, y: 'abc' }, '0: 0'],

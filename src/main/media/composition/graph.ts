@@ -77,6 +77,15 @@ export function watermarkScale(rule: GraphRule): number {
   return Number.isFinite(s) ? s : 1;
 }
 
+/**
+ * Whether the rule's watermark is drawn at all: its size, as the rule editor shows it (whole per cent of
+ * the picture's width), is above 0 %. ffmpeg reads a width of 0 as the picture's own width, so a size
+ * of 0 would give a full-size watermark.
+ */
+export function watermarkShown(rule: GraphRule): boolean {
+  return Math.trunc(watermarkScale(rule) * 100) > 0;
+}
+
 /** A watermark margin: its value when greater than 0, else 0. */
 function margin(v: unknown): number {
   const n = readNumber(v);
@@ -133,7 +142,7 @@ export function compositionGraph(
   options: GraphOptions = {},
 ): CompositionGraph {
   const d = clips.length;
-  const m = watermarks.length > 0 ? 1 : 0;
+  const m = watermarks.length > 0 && watermarkShown(rule) ? 1 : 0;
   const f = musics.length > 0 ? 1 : 0;
   const { width, height } = outputSize(rule);
   let filter = '';
@@ -212,7 +221,7 @@ export function buildCompositionArgs(
 ): string[] {
   const args = ['-hwaccel', 'auto'];
   for (const c of clips) args.push('-i', c.path);
-  if (watermarks.length > 0) args.push('-i', watermarks[0].path);
+  if (watermarks.length > 0 && watermarkShown(rule)) args.push('-i', watermarks[0].path);
   if (musics.length > 0) args.push('-i', musics[0].path);
   for (const c of clips) {
     if (!c.isAudioStream) args.push('-f', 'lavfi', '-i', `aevalsrc = 0: d = ${numberText(c.time)} `);

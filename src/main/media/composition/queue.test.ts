@@ -45,12 +45,16 @@ async function setup(rule: VideoRule, opts: SetupOptions = {}) {
   const conversion: string[] = [];
   const ranks = new FfmpegRanks();
   ranks.setConversion({ pauseConversion: () => conversion.push('pause'), convertNextFile: () => conversion.push('next') });
-  let listings = 0;
+  // Each listing of the highlight videos: the files of the theme's vlog folder, and whether the head had ended then.
+  const listings: { files: string[]; ended: boolean }[] = [];
   const media = {
     refreshMediaFolders: async () => {
       for (const kind of ['record', 'vlog', 'photo']) await mkdir(folder(kind), { recursive: true });
     },
-    listComposedVideos: () => { listings += 1; },
+    listComposedVideos: async () => {
+      const ended = sent.some((m) => m.type === 'progressBarEnd');
+      listings.push({ files: (await readdir(folder('vlog'))).sort(), ended });
+    },
   };
   // Real ffmpeg, watched: the argument list of every helper, what the queue wrote to its standard input,
   // and whether a composition's output was there when it started.
@@ -77,6 +81,11 @@ async function setup(rule: VideoRule, opts: SetupOptions = {}) {
  * `Date.now() - 1` may still be stamped before it and fall outside the window.
  */
 const windowOpenedBefore = () => Date.now() - 60_000;
+
+/** The first picture of a video as raw grey bytes, 32 x 18. */
+function firstFrame(file: string): Buffer {
+  return execFileSync(ffmpegPath, ['-v', 'error', '-i', file, '-frames:v', '1', '-vf', 'scale=32:18', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+}
 
 type End = { name: string; src: string; state: number; groupId: unknown; startDatetime: string; result: { isValid: boolean; message: string } };
 
@@ -135,7 +144,7 @@ describe('queueing a synthesis call', () => {
 
 describe('composing with ffmpeg', () => {
   it('composes a version-0 head of intro, recording and outro', { timeout: 60_000 }, async () => {
-    const t = await setup({ monitoringStatus: 1, startVideoPath: '', endVideoPath: '', pixelX: 320, pixelY: 180 });
+    const t = await setup({ monitoringStatus: 1, startVideoPath: '', endVideoPath: '', pixelX: 320, pixelY: 180 }, { timeouts: { appearPollMs: 10 } });
     const intro = await makeClip(path.join(t.root, 'intro.mp4'), { seconds: 2, width: 320, height: 180, audio: true });
     const outro = await makeClip(path.join(t.root, 'outro.mp4'), { seconds: 2, width: 320, height: 180, audio: false, pattern: 'testsrc2' });
     const address = path.join(t.folder('record'), 'Room1-CamA-S1');
@@ -157,7 +166,11 @@ describe('composing with ffmpeg', () => {
     expect(Math.abs(result.duration - 5)).toBeLessThan(0.1);
     expect(result.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 320, height: 180, sample_aspect_ratio: '1:1' });
     expect(t.conversion).toEqual(['pause', 'next']);
-    expect(t.listings()).toBe(1);
+    // Listed once the output appeared (its "播放" red while composing), and again at the end.
+    expect(t.listings()).toEqual([
+      { files: ['Room1-CamA-S1.mp4'], ended: false },
+      { files: ['Room1-CamA-S1.mp4'], ended: true },
+    ]);
     expect(t.queue.compositionQueue).toHaveLength(0);
   });
 
@@ -231,6 +244,30 @@ describe('composing with ffmpeg', () => {
     expect(await readdir(t.folder('photo'))).toEqual([]);
     expect(await readdir(t.folder('vlog'))).toEqual(['Room1-CamB-S2.mp4']);
     expect(t.conversion).toEqual(['pause', 'pause', 'next']);
+  });
+
+  it('two heads of one name (two cameras of one name, one second) give two videos; a watermark of 0 % is left out', { timeout: 60_000 }, async () => {
+    const t = await setup({});
+    const watermark = await makePicture(path.join(t.root, 'wm.png'), { width: 64, height: 32 });
+    const clip = (n: number) => path.join(t.folder('record'), `Room1-CamA-S1${n === 1 ? '' : `(${n})`}`);
+    await makeClip(`${clip(1)}.mp4`, { seconds: 1, width: 160, height: 90, audio: true });
+    await makeClip(`${clip(2)}.mp4`, { seconds: 1, width: 160, height: 90, audio: true, pattern: 'testsrc2' });
+    t.theme.videoRule = { monitoringStatus: 1, pixelX: 160, pixelY: 90, watermarkPath: watermark, widthRadio: 0 };
+    for (const n of [1, 2]) {
+      t.queue.enqueueRecording({ serialNumber: String(SERIAL), address: clip(n), ip: `10.0.0.${n}`, themeName: THEME, monitorName: 'Cam A', str: 'S1' });
+    }
+    t.queue.composeNextHighlight();
+    const ends = await waitFor('both ends', () => t.of('progressBarEnd').length === 2 && t.of('progressBarEnd')) as End[];
+
+    const outputs = ['Room1-CamA-S1', 'Room1-CamA-S1(2)'];
+    expect(ends.map((e) => [e.name, e.src, e.result.isValid])).toEqual(outputs.map((n) => [n, path.join(t.folder('vlog'), `${n}.mp4`), true]));
+    expect(t.of('progressBarStart').map((d) => (d as { name: string }).name)).toEqual(outputs);
+    expect((await readdir(t.folder('vlog'))).sort()).toEqual(outputs.map((n) => `${n}.mp4`).sort());
+    // Each video is its own recording: the second one is the other test pattern.
+    const frames = await Promise.all(outputs.map((n) => firstFrame(path.join(t.folder('vlog'), `${n}.mp4`))));
+    expect(frames[0].equals(frames[1])).toBe(false);
+    // Size 0 %: the watermark is no input of the composition at all.
+    for (const c of t.compositions()) expect(c.args).not.toContain(watermark);
   });
 
   it('picks for two synthesis calls of one board only the clips born between them', { timeout: 60_000 }, async () => {

@@ -3,6 +3,11 @@
 // is worked on, by at most one ffmpeg. Recordings come first: one that starts stops the composition,
 // which is composed again from the beginning once the last recording has ended. The composition in turn
 // holds the format conversion back until the queue is empty.
+//
+// A video never replaces another: two heads of one name (two cameras of one name whose recordings
+// began in one second) get numbered names (uniqueNames.ts). The page is sent the listing of the
+// highlight videos once the output file has appeared, so the video being composed shows (with its
+// "播放" red) while it is written, and again when the head ends.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,7 +18,8 @@ import { runLogLine, type HostState, type SendToWindow } from '../../hostState';
 import { fileTimeMs, themeFolder } from '../media';
 import { isSafeComponent } from '../../files/safePath';
 import { timestampText } from '../timeTexts';
-import { buildCompositionArgs, type ClipEntry, type GraphRule, type MediaInput } from './graph';
+import { buildCompositionArgs, watermarkShown, type ClipEntry, type GraphRule, type MediaInput } from './graph';
+import { claimMediaFile, type ClaimedFile } from '../uniqueNames';
 import {
   attachCover, grabFirstFrame, imageToClip, probeMediaFile, progressSeconds, validateMediaFile, writeToHelper,
   xfadeTransitions, type HelperPrograms, type SpawnHelper, type Validation,
@@ -61,6 +67,8 @@ export interface CompositionRecord {
   windowStart?: number;
   argsSetting?: string[];
   outputFile?: string;
+  /** The output's name without folder and ".mp4" (numbered when the plain name was taken). */
+  outputName?: string;
   /** The probed clips' seconds in all, which the composition's time limit is scaled by. */
   clipSeconds?: number;
   delImgPath?: string;
@@ -117,6 +125,8 @@ export interface CompositionTimeouts {
    */
   composeBaseMs: number;
   composeMsPerSecond: number;
+  /** How often a started composition looks whether ffmpeg has created its output yet. */
+  appearPollMs: number;
 }
 
 export const defaultCompositionTimeouts: CompositionTimeouts = {
@@ -128,6 +138,7 @@ export const defaultCompositionTimeouts: CompositionTimeouts = {
   stopMs: 15_000,
   composeBaseMs: 120_000,
   composeMsPerSecond: 20_000,
+  appearPollMs: 250,
 };
 
 /** How long the composition of clips lasting `seconds` in all may run. */
@@ -281,6 +292,8 @@ export class CompositionQueue {
   private unfinished: CompositionRecord | null = null;
   /** Work on the head that runs in the background (preparation, cover step, check). */
   private readonly pending = new Set<Promise<unknown>>();
+  /** The output paths held for heads until they end. */
+  private readonly claims = new Map<CompositionRecord, ClaimedFile>();
 
   constructor(options: CompositionQueueOptions) {
     this.state = options.state;
@@ -456,6 +469,8 @@ export class CompositionQueue {
       await this.deleteTemporaries(head);
     }
     this.unfinished = null;
+    for (const claim of this.claims.values()) claim.release();
+    this.claims.clear();
   }
 
   /** Resolves when the work on the head that has been started so far has ended (tests). */
@@ -496,6 +511,7 @@ export class CompositionQueue {
     if (!this.alive()) {
       // The main window is gone: the program is ending, nothing more is done.
       await this.deleteTemporaries(head);
+      this.releaseOutput(head);
       this.phase = 'idle';
       return;
     }
@@ -520,6 +536,7 @@ export class CompositionQueue {
    */
   private async prepare(head: CompositionRecord): Promise<string[] | null> {
     const rule = head.videoRule ?? {};
+    this.releaseOutput(head);
     // Asked once per ffmpeg program; meanwhile the clips are found and probed.
     const transitions = xfadeTransitions(this.programs.ffmpeg, { spawn: this.spawn });
     transitions.catch(() => {});
@@ -591,7 +608,8 @@ export class CompositionQueue {
     const musics: MediaInput[] = [];
     const watermarkPath = text(rule.watermarkPath);
     const musicPath = text(rule.musicPath);
-    if (watermarkPath) { watermarks.push({ path: watermarkPath }); required.push(watermarkPath); }
+    // A watermark of size 0 % is no watermark (ffmpeg would take a width of 0 for the picture's own).
+    if (watermarkPath && watermarkShown(rule)) { watermarks.push({ path: watermarkPath }); required.push(watermarkPath); }
     if (musicPath) { musics.push({ path: musicPath }); required.push(musicPath); }
 
     const missing = await missingFiles(required);
@@ -601,12 +619,16 @@ export class CompositionQueue {
       return null;
     }
 
-    const name = highlightName(head);
-    if (!isSafeComponent(`${name}.mp4`)) {
-      console.log(`composition: ${JSON.stringify(name)} cannot name a file, video dropped`);
+    const plainName = highlightName(head);
+    if (!isSafeComponent(`${plainName}.mp4`)) {
+      console.log(`composition: ${JSON.stringify(plainName)} cannot name a file, video dropped`);
       return null;
     }
-    const output = path.join(vlogFolder, `${name}.mp4`);
+    const claim = await claimMediaFile(vlogFolder, plainName, '.mp4');
+    this.claims.set(head, claim);
+    const name = claim.name;
+    const output = claim.file;
+    head.outputName = name;
 
     const probed = await this.probeClips(clips);
     this.checkQuit();
@@ -644,6 +666,7 @@ export class CompositionQueue {
     }
     child.stdin?.on('error', () => {});
     this.process = child;
+    this.listWhenTheOutputAppears(child, head);
     const limitMs = compositionTimeLimit(head.clipSeconds ?? 0, this.timeouts);
     let timedOut = false;
     const limit = setTimeout(() => {
@@ -742,7 +765,7 @@ export class CompositionQueue {
   private endHead(head: CompositionRecord, result: Validation): void {
     this.send('main', 'progressBarEnd', {
       data: {
-        state: 0, groupId: head.groupId, name: highlightName(head), src: head.outputFile ?? '', startDatetime: head.str, result,
+        state: 0, groupId: head.groupId, name: head.outputName ?? highlightName(head), src: head.outputFile ?? '', startDatetime: head.str, result,
       },
     });
     this.dropHead(head);
@@ -755,12 +778,39 @@ export class CompositionQueue {
 
   /** Removes the head and goes on: the next head, or the conversion when the queue is empty. */
   private dropHead(head: CompositionRecord): void {
+    this.releaseOutput(head);
     const i = this.compositionQueue.indexOf(head);
     if (i >= 0) this.compositionQueue.splice(i, 1);
     this.phase = 'idle';
     this.paused = false;
     if (this.compositionQueue.length > 0) this.composeNextHighlight();
     else this.ranks.convertNextFile();
+  }
+
+  private releaseOutput(head: CompositionRecord): void {
+    this.claims.get(head)?.release();
+    this.claims.delete(head);
+  }
+
+  /** Sends the listing of the highlight videos once the running ffmpeg has created the head's output. */
+  private listWhenTheOutputAppears(child: ChildProcess, head: CompositionRecord): void {
+    const file = head.outputFile;
+    if (!file) return;
+    const look = (): void => {
+      if (this.process !== child || this.disposed) return;
+      stat(file).then(
+        () => {
+          if (this.process !== child || this.disposed) return;
+          try {
+            void Promise.resolve(this.media.listComposedVideos()).catch((e) => console.log('composition: listing failed:', e));
+          } catch (e) {
+            console.log('composition: listing failed:', e);
+          }
+        },
+        () => setTimeout(look, this.timeouts.appearPollMs).unref?.(),
+      );
+    };
+    setTimeout(look, this.timeouts.appearPollMs).unref?.();
   }
 
   private async deleteTemporaries(head: CompositionRecord): Promise<void> {
