@@ -180,6 +180,44 @@ describe('page start-up', () => {
     expect(readFileSync(path.join(run.cacheDir, 'configRule.json'), 'utf8')).toBe(rules);
   });
 
+  describe('a cloud answer of 200 whose shop record is empty or malformed', () => {
+    // two themes and a highlight-video rule that lives only in configRule.json
+    const two = shop([
+      group(1, cloudTheme(), { ...cloudTheme(), themeName: '本地一' }),
+      group(2, cloudTheme({ themeName: '密室B' }), { ...cloudTheme({ themeName: '密室B' }), themeName: '本地二' }),
+    ]);
+    const twoText = JSON.stringify(two);
+    const rulesText = JSON.stringify(shop([
+      group(1, cloudTheme(), { ...cloudTheme(), themeName: '本地一', videoRule: { clips: ['only here'] } }),
+      group(2, cloudTheme({ themeName: '密室B' }), { ...cloudTheme({ themeName: '密室B' }), themeName: '本地二' }),
+    ]));
+    it.each([
+      ['an empty record', {}],
+      ['shopInfo null', { shopInfo: null, shopGroupsInfo: two.shopGroupsInfo }],
+      ['shopInfo without an id', { shopInfo: { shopName: '店' }, shopGroupsInfo: two.shopGroupsInfo }],
+      ['shopGroupsInfo null', { shopInfo: two.shopInfo, shopGroupsInfo: null }],
+      ['shopGroupsInfo a text', { shopInfo: two.shopInfo, shopGroupsInfo: '[]' }],
+      ['no value at all', undefined],
+    ])('(%s) leaves both files byte for byte, makes no backup and runs the local themes in LAN mode', async (_name, value) => {
+      cloud.reply(SHOP, { body: { returnCode: 200, value } });
+      run = await start({ files: { 'config.json': twoText, 'configRule.json': rulesText } });
+      const s = await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 2 && !x.hasinternet);
+      expect(s.themeList.map((t) => t.themeName)).toEqual(['本地一', '本地二']);
+      await waitFor('the LAN log line', () => runLog(run!).includes('网络连接失败，启动局域网模式......'), 10000);
+      const types = (await run.sent()).map((m) => m.type);
+      expect(types).not.toContain('setConfig');
+      expect(types).not.toContain('setConfigRule');
+      expect(types).not.toContain('setBackupsConfig');
+      expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(twoText);
+      expect(readFileSync(path.join(run.cacheDir, 'configRule.json'), 'utf8')).toBe(rulesText);
+      expect(existsSync(path.join(run.cacheDir, 'backupfiles')) && readdirSync(path.join(run.cacheDir, 'backupfiles')).length).toBeFalsy();
+      // the next start still finds the shop
+      cloud.reply(SHOP, shopReply(two));
+      await run.page.reload();
+      await waitStore(run, 'the online merge', (x) => !x.loading && x.themeList.length === 2 && x.hasinternet);
+    });
+  });
+
   it.each([
     ['not JSON', '{"shopInfo": ', 0],
     ['without a shop id', JSON.stringify({ shopInfo: { shopName: 'x' }, shopGroupsInfo: [] }), 0],

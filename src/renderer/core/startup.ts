@@ -11,8 +11,9 @@
 //
 // The configuration chain: "machineId" -> token renewal -> "getConfig" -> "getConfigRule", "pcpost"
 // (daily statistic), the "getConfig" echo -> the shop from the cloud (backup when it changed) -> merge ->
-// board discovery -> write-back. When the cloud cannot be asked, or its record cannot be merged, the page
-// runs in LAN mode on the local record and writes nothing back. A local record that cannot be read (not
+// board discovery -> write-back. When the cloud cannot be asked, answers without a usable shop record (no
+// shop id, no list of groups), or its record cannot be merged, the page runs in LAN mode on the local
+// record and writes nothing back. A local record that cannot be read (not
 // JSON, no shop id) or cannot be merged ends the loading with the login screen; the files stay as they are.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -100,6 +101,17 @@ function readLocalRecord(text: string): ShopConfig | null {
   }
 }
 
+/**
+ * A shop record the merge may replace the local one with: a shop id and a list of groups. An answer
+ * of 200 without them (an empty value, shopInfo null, groups null or a text) counts as a failed one:
+ * merging it would leave no theme, and its write-back would wipe both local files.
+ */
+export function isShopRecord(value: unknown): value is ShopConfig {
+  if (!isRecord(value) || !isRecord(value.shopInfo) || !Array.isArray(value.shopGroupsInfo)) return false;
+  const id = value.shopInfo.id;
+  return id !== undefined && id !== null && id !== '';
+}
+
 /** The text reads as nothing: empty, blank, or a JSON empty value ("", null, {}, []). */
 function isEmptyText(text: unknown): boolean {
   if (typeof text !== 'string' || text.trim() === '') return true;
@@ -154,7 +166,8 @@ async function onConfig(text: unknown): Promise<void> {
   } catch {
     reply = undefined;
   }
-  if (!reply || Number(reply.returnCode) !== 200 || !isRecord(reply.value)) {
+  if (!reply || Number(reply.returnCode) !== 200 || !isShopRecord(reply.value)) {
+    if (reply && Number(reply.returnCode) === 200) console.log('the cloud sent no usable shop record (no shop id or no list of groups)');
     lanMode(local);
     return;
   }
