@@ -9,7 +9,8 @@
 //   t(key)                                 the text of a key ("login.x"); the key itself when it has none
 //   currentLocale()                        the stored "lanague", else "Zh"
 //   setI18n(locale, pack)                  installs a pack and shows its locale
-//   getLanguageConfigByLocal(locale?)      asks the host for the cached interface pack
+//   getLanguageConfigByLocal(locale?, startup?)  asks the host for the cached interface pack; the
+//                                          start-up's request waits for the cloud only the start-up's time
 //   getBlockLanguageConfigByLocal(locale?) asks the host for the cached block-name pack
 //   getLanguageConfigByServe(answer)       the host's answer (symbol 1): cloud refresh and install
 //   getBlockLanguageConfigByServe(answer)  the host's answer (symbol 2): cloud refresh, apply to themes
@@ -23,7 +24,7 @@ import type { ReSendCatalogue } from '../../common/messages';
 import { isRecord, sameId, type CombBlock, type FinishResultEntry, type GameBlock, type OpenFields } from '../../common/records';
 import { builtInLogin } from './builtInPack';
 import { hostBridge } from './bridge';
-import { $POST, type CloudReply } from './cloud';
+import { $POST, isTimeout, startupTimeoutMs, type CloudReply } from './cloud';
 import { log } from './helpers';
 import { pageStorage } from './pageStorage';
 import { useAppStore } from './store';
@@ -105,8 +106,15 @@ function languageType(locale: Locale): number | string | undefined {
   return map[locale];
 }
 
-/** Asks the host for its cached interface pack of the locale (default the stored one). */
-export function getLanguageConfigByLocal(locale: Locale = currentLocale()): void {
+/** The next interface pack answer is the start-up's: its cloud refresh waits only the start-up's time. */
+let startupPackPending = false;
+
+/**
+ * Asks the host for its cached interface pack of the locale (default the stored one). `startup`: the
+ * page's start-up asks, so the cloud refresh of this pack waits at most the start-up's time-out.
+ */
+export function getLanguageConfigByLocal(locale: Locale = currentLocale(), startup = false): void {
+  if (startup) startupPackPending = true;
   hostBridge.sendMsg('getLanguage', { languageType: languageType(locale), currentLocale: locale, symbol: 1 });
 }
 
@@ -162,14 +170,17 @@ export async function getLanguageConfigByServe(answer: LanguageAnswer): Promise<
   const cached = parseCached(answer.data);
   const locale: Locale = answer.currentLocale || currentLocale();
   const fallback = () => setI18n(locale, (cached as UiMessagePack | null) && isRecord(cached?.login) ? (cached as UiMessagePack) : { login: { ...builtInLogin } });
+  const startup = startupPackPending;
+  startupPackPending = false;
   let reply: CloudReply | undefined;
   try {
     reply = await $POST(UI_PACK_PATH, {
       platformType: 'pc',
       languageType: answer.languageType ?? languageType(locale),
       version: cached?.version ?? 0,
-    });
-  } catch {
+    }, startup ? { timeoutMs: startupTimeoutMs() } : undefined);
+  } catch (e) {
+    if (startup && isTimeout(e)) log(`云端${Math.round(startupTimeoutMs() / 1000)}秒内无应答(${UI_PACK_PATH.slice(1)}),使用本地界面文字`);
     fallback();
     return;
   }

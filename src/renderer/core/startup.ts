@@ -18,10 +18,10 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ReSendEnvelope } from '../../common/messages';
-import { isRecord, type OpenFields, type ShopConfig, type ShopGroup } from '../../common/records';
+import { isRecord, type ShopConfig } from '../../common/records';
 import { hostBridge } from './bridge';
-import { $POST, TOKEN_PATH, type CloudReply } from './cloud';
-import { buildUIConfig, parseUIConfig, setHostBase } from './configMerge';
+import { $POST, TOKEN_PATH, isTimeout, startupTimeoutMs, type CloudReply } from './cloud';
+import { buildUIConfig, parseUIConfig, setHostBase, themesDifferingFromCloud } from './configMerge';
 import { formatTimeDigits, getCurrentTime, log } from './helpers';
 import { handleHostMessage } from './listener';
 import { getLanguageConfigByLocal, getLanguageConfigByServe } from './messagePacks';
@@ -36,6 +36,18 @@ export const STATISTIC_PATH = '/backStage/backStatistic/saveStatisticInfo';
 export const AUTO_START_KEY = 'toggleAutoStart';
 export const STATISTIC_KEY = 'timeset';
 
+
+/**
+ * A cloud call of the start-up chain that got no answer within its time-out: the run log says so, and
+ * the page counts itself offline, so the rest of the chain goes on to the local record at once instead
+ * of waiting the same time again for each further call.
+ */
+function startupCallTimedOut(path: string): void {
+  const store = useAppStore();
+  log(`云端${Math.round(startupTimeoutMs() / 1000)}秒内无应答(${path.replace(/^\/+/, '')}),按网络连接失败处理`);
+  store.hasinternet = false;
+  hostBridge.sendMsg('hasinternet', false);
+}
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -55,8 +67,9 @@ async function onMachineId(id: string | number): Promise<void> {
   }
   let reply: CloudReply | undefined;
   try {
-    reply = await $POST(TOKEN_PATH, { authCode, encryptionData: bytesToHex(md5(utf8ToBytes(`${id}${authCode}`))) });
-  } catch {
+    reply = await $POST(TOKEN_PATH, { authCode, encryptionData: bytesToHex(md5(utf8ToBytes(`${id}${authCode}`))) }, { timeoutMs: startupTimeoutMs() });
+  } catch (e) {
+    if (isTimeout(e)) startupCallTimedOut(TOKEN_PATH);
     reply = undefined;
   }
   const code = Number(reply?.returnCode);
@@ -129,16 +142,6 @@ function showLogin(): void {
   store.loginState = 1;
 }
 
-/** The cloud changed the shop: a local group has no cloud group of its id, or its default record differs. */
-export function cloudChanged(local: ShopConfig, cloud: ShopConfig): boolean {
-  const cloudGroups = Array.isArray(cloud.shopGroupsInfo) ? cloud.shopGroupsInfo : [];
-  for (const g of local.shopGroupsInfo ?? []) {
-    const c = cloudGroups.find((x: ShopGroup) => x && String(x.id) === String(g?.id));
-    if (!c || c.defaultPcConfig !== g?.defaultPcConfig) return true;
-  }
-  return false;
-}
-
 function lanMode(local: ShopConfig): void {
   const store = useAppStore();
   log('网络连接失败，启动局域网模式......');
@@ -162,8 +165,9 @@ async function onConfig(text: unknown): Promise<void> {
   }
   let reply: CloudReply | undefined;
   try {
-    reply = await $POST(SHOP_PATH, { shopId: local.shopInfo!.id });
-  } catch {
+    reply = await $POST(SHOP_PATH, { shopId: local.shopInfo!.id }, { timeoutMs: startupTimeoutMs() });
+  } catch (e) {
+    if (isTimeout(e)) startupCallTimedOut(SHOP_PATH);
     reply = undefined;
   }
   if (!reply || Number(reply.returnCode) !== 200 || !isShopRecord(reply.value)) {
@@ -176,7 +180,11 @@ async function onConfig(text: unknown): Promise<void> {
   try {
     if (local.shopGroupsInfo) {
       log('云端数据同步成功!正在检查云端数据是否更改......');
-      if (cloudChanged(local, cloud)) {
+      // the local record is kept whenever the merge would replace it with something else: a theme the
+      // cloud dropped or changed, or the operator's work of a save whose cloud step failed
+      const differing = themesDifferingFromCloud(local, cloud);
+      if (differing.length > 0) {
+        log(`本地配置与云端不同的主题:${differing.join('、')}`);
         log('云端数已更新,备份配置文件成功......');
         hostBridge.sendMsg('setBackupsConfig', { time: formatTimeDigits(), config: local });
       } else {
@@ -242,7 +250,7 @@ export function initBridge(): Promise<void> {
   const ready = hostBridge.connect('main');
   const store = useAppStore();
   void ready.then(() => store.applyDefaultCameraLogin());
-  getLanguageConfigByLocal();
+  getLanguageConfigByLocal(undefined, true);
   store.logName = getCurrentTime();
   log('软件启动中,正在获取配置文件......');
   hostBridge.sendMsg('getMachineId');
@@ -261,6 +269,6 @@ export function initMonitorPage(): Promise<void> {
   removeListener = hostBridge.addListener((message) => {
     if (message.type === 'getLanguage' && Number(message.symbol) === 1) void getLanguageConfigByServe(message);
   });
-  getLanguageConfigByLocal();
+  getLanguageConfigByLocal(undefined, true);
   return ready;
 }
