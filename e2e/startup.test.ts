@@ -153,6 +153,33 @@ describe('page start-up', () => {
     expect(String((token.body as { encryptionData: string }).encryptionData)).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it('with a cloud that never answers, the start gives each call its own time-out, then runs the local record in LAN mode', async () => {
+    for (const p of [TOKEN, SHOP, '/backStage/sysStaticLanguagePack/loadLanguagePack']) cloud.reply(p, { hang: true });
+    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1' }, settings: { startupCloudTimeoutMs: 2000 } });
+    const s = await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 1 && !x.hasinternet);
+    expect(s.themeList[0].themeName).toBe('本地名');
+    await waitFor('the run-log lines', () => runLog(run!).includes('网络连接失败，启动局域网模式......')
+      && runLog(run!).includes('使用本地界面文字'), 10000);
+    const log = runLog(run);
+    expect(log).toContain('云端2秒内无应答(cloud/program/http/pc/createTokenByAuthCode),按网络连接失败处理');
+    expect(log).toContain('云端2秒内无应答(backStage/sysStaticLanguagePack/loadLanguagePack),使用本地界面文字');
+    // the token went unanswered: the shop is not asked for another wait
+    expect(cloud.requestsTo(SHOP)).toHaveLength(0);
+    // the interface texts are there (the built-in pack), not their keys
+    await run.page.getByText('场控', { exact: true }).first().waitFor({ timeout: 5000 });
+    expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(localText);
+  });
+
+  it('with a token answered and a shop request that never is, the shop call times out into LAN mode', async () => {
+    cloud.reply(TOKEN, { body: { returnCode: 200, value: 'new-token' } });
+    cloud.reply(SHOP, { hang: true });
+    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1' }, settings: { startupCloudTimeoutMs: 2000 } });
+    await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 1 && !x.hasinternet);
+    await waitFor('the LAN line', () => runLog(run!).includes('网络连接失败，启动局域网模式......'), 10000);
+    expect(runLog(run)).toContain('云端2秒内无应答(cloud/program/http/pc/getShopInfoById),按网络连接失败处理');
+    expect(cloud.requestsTo(SHOP)).toHaveLength(1);
+  });
+
   it('with the cloud down starts in LAN mode on the local record and rewrites nothing', async () => {
     const down = await unusedPort();
     run = await start({ files: { 'config.json': localText }, settings: { cloudUrl: `http://127.0.0.1:${down}` } });
