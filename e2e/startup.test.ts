@@ -117,6 +117,20 @@ describe('page start-up', () => {
     expect(run.errors).toEqual([]);
   });
 
+  it.each([
+    ['420', { body: { returnCode: 420 } }],
+    ['434 without an authorisation code', { body: { returnCode: 434 } }],
+  ])('a statistic answered %s is not stored as done: the next start posts it again', async (_name, reply) => {
+    cloud.reply(SHOP, shopReply(local));
+    cloud.reply(STATISTIC, reply);
+    run = await start({ files: { 'config.json': localText } });
+    await waitFor('the statistic', () => cloud.requestsTo(STATISTIC).length === 1, 10000);
+    await waitStore(run, 'the merge', (x) => !x.loading && x.themeList.length === 1);
+    await run.page.reload();
+    await waitFor('the statistic again', () => cloud.requestsTo(STATISTIC).length === 2, 10000);
+    expect(await run.page.evaluate(() => localStorage.getItem('timeset'))).toBeNull();
+  });
+
   it('a withdrawn authorisation (420) deletes the configuration, clears every key and shows the login after the reload', async () => {
     cloud.reply(TOKEN, { body: { returnCode: 420 } });
     cloud.reply(SHOP, shopReply(local));

@@ -194,29 +194,56 @@ export async function getLanguageConfigByServe(answer: LanguageAnswer): Promise<
   // any other answer (420, or 434 without an authorisation code) installs nothing
 }
 
-function finishResultOf(text: unknown): FinishResultEntry[] | undefined {
-  const property: unknown = typeof text === 'string' ? JSON.parse(text) : text;
-  return isRecord(property) ? (property.finishResult as FinishResultEntry[] | undefined) : undefined;
+/** The game's stages in an entry's property text (JSON), or null when it has no list of them. */
+function finishResultOf(text: unknown): FinishResultEntry[] | null {
+  let property: unknown = text;
+  if (typeof text === 'string') {
+    try {
+      property = JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  return isRecord(property) && Array.isArray(property.finishResult) ? (property.finishResult as FinishResultEntry[]) : null;
 }
 
-/** Gives the store's venue-control and game blocks the names and stages of the block-name pack. */
+/**
+ * Gives the store's venue-control and game blocks the names and stages of the block-name pack. An entry
+ * that lacks the text of the locale (a name, or a property text with a list of stages) is a failure for
+ * that text: the block keeps what it has, and the run log says so once.
+ */
 function applyBlockPack(pack: BlockNamePack, locale: Locale): void {
+  let failed = false;
   const entryOf = (blockId: unknown) => {
     if (blockId === undefined || blockId === null || blockId === '') return undefined;
     return pack.languageList.find((e) => sameId(e?.ssBasicId, blockId));
   };
+  const nameOf = (entry: OpenFields): string | null => {
+    const name = entry[`nickName${locale}`];
+    if (typeof name === 'string' && name !== '') return name;
+    failed = true;
+    return null;
+  };
   for (const theme of useAppStore().themeList) {
     for (const block of (theme?.combList ?? []) as CombBlock[]) {
       const entry = block ? entryOf(block.blockId) : undefined;
-      if (entry && Number(block.nameDiff) === 0) block.systemName = entry[`nickName${locale}`] as string;
+      if (!entry || Number(block.nameDiff) !== 0) continue;
+      const name = nameOf(entry);
+      if (name !== null) block.systemName = name;
     }
     for (const block of (theme?.gameList ?? []) as GameBlock[]) {
       const entry = block ? entryOf(block.blockId) : undefined;
       if (!entry) continue;
-      if (Number(block.nameDiff) === 0) block.systemName = entry[`nickName${locale}`] as string;
-      block.finishResult = finishResultOf(entry[`basicProperty${locale}`]);
+      if (Number(block.nameDiff) === 0) {
+        const name = nameOf(entry);
+        if (name !== null) block.systemName = name;
+      }
+      const stages = finishResultOf(entry[`basicProperty${locale}`]);
+      if (stages !== null) block.finishResult = stages;
+      else failed = true;
     }
   }
+  if (failed) log('游戏块语言翻译失败');
 }
 
 /**

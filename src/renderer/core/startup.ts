@@ -96,7 +96,8 @@ async function onPcpost(platformId: unknown): Promise<void> {
   }
   try {
     const reply = await $POST(STATISTIC_PATH, { statisticType: 'statistic_pc', platformId });
-    if (reply !== undefined) pageStorage()?.setItem(STATISTIC_KEY, String(Date.now()));
+    // only an accepted answer marks the day as done (420, 434/440 also reach here with a body)
+    if (Number(reply?.returnCode) === 200) pageStorage()?.setItem(STATISTIC_KEY, String(Date.now()));
   } catch {
     // the next start tries again
   }
