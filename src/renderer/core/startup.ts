@@ -13,8 +13,13 @@
 // (daily statistic), the "getConfig" echo -> the shop from the cloud (backup when it changed) -> merge ->
 // board discovery -> write-back. When the cloud cannot be asked, answers without a usable shop record (no
 // shop id, no list of groups), or its record cannot be merged, the page runs in LAN mode on the local
-// record and writes nothing back. A local record that cannot be read (not
-// JSON, no shop id) or cannot be merged ends the loading with the login screen; the files stay as they are.
+// record and writes nothing back. A local record that cannot be read (not JSON, no shop id) or cannot be
+// merged ends the loading with the login screen; the files stay as they are.
+//
+// The backup before the merge keeps the local record whenever the merge would replace it with something
+// else (configMerge's themesDifferingFromCloud), so a save whose cloud step failed survives in it. The
+// chain's cloud calls wait at most the start-up time-out (the `startupCloudTimeoutMs` setting); a call
+// past it takes the failure path, with a run-log line.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ReSendEnvelope } from '../../common/messages';
