@@ -57,11 +57,11 @@ async function firstPaint(label: string, themes: ThemeEntry[], tab: number): Pro
   page.on('console', (m) => { if (process.env.BENCH_VERBOSE) process.stderr.write(`page: ${m.text()}\n`); });
   const t0 = Date.now();
   await page.goto(rig.url);
-  // A page whose start-up does not load the shop yet is given the themes directly.
+  // The page loads the shop by its own start-up.
   let started = Date.now();
   const before = await page.waitForFunction(() => (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$pinia._s.get('app')?.themeList.length > 0, undefined, { timeout: 5000 }).then(() => true, () => false);
   if (!before) started = Date.now();
-  await ensureThemes(page, themes, 1);
+  await ensureThemes(page, themes, 60_000);
   await withStore(page, (s, _b, n: number) => { s.currTab = n; }, tab);
   await page.waitForSelector('[data-testid="tile"]', { timeout: 60000 });
   const tiles = Date.now();

@@ -7,6 +7,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../src/common/settings';
+import { SecretStore } from '../src/main/files/secretStore';
 import { BoardSimulator } from '../test/support/boardSimulator';
 import { startFakeBroker, type FakeBroker } from '../test/support/fakeBroker';
 import { startFakeCloud, unusedPort, type FakeCloud } from '../test/support/fakeCloud';
@@ -185,6 +186,32 @@ describe('QR login', () => {
     expect(await textOf(r.page, 'login-times')).toBe('119');
     await r.page.clock.runFor(119_000);
     expect(await textOf(r.page, 'login-refresh')).toBe('二维码已失效,请点此刷新');
+    expect(r.errors).toEqual([]);
+  });
+
+  it('a code shown as expired no longer logs the PC in: at 0 its wait is dropped, and a scan answered after it does nothing', async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    cloud.reply(WAIT, { until: released, body: { returnCode: 200, value: { ...SECRETS, userInfo: USER, shops: { 12: 'A' } } } });
+    const r = await loginScreen();
+    await cloud.waitForRequest(WAIT);
+    await r.page.clock.install();
+    await r.page.reload();
+    await testId(r.page, 'login').waitFor({ state: 'visible', timeout: 15000 });
+    const held = await cloud.waitForRequest(WAIT, 2);
+    await r.page.clock.pauseAt(await r.page.evaluate(() => Date.now() + 10));
+    await r.page.clock.runFor(121_000);
+    expect(await textOf(r.page, 'login-refresh')).toBe('二维码已失效,请点此刷新');
+    // the phone answers the scan of the expired code
+    release();
+    expect(await held.outcome).toBe('aborted');
+    await r.page.clock.runFor(1000);
+    expect(await r.store<{ loginState: number }>()).toMatchObject({ loginState: 1 });
+    expect(await textOf(r.page, 'login-refresh')).toBe('二维码已失效,请点此刷新');
+    expect(await toast(r.page, '登陆成功').count()).toBe(0);
+    const secrets = new SecretStore(r.cacheDir);
+    await secrets.load();
+    expect(secrets.snapshot()).not.toMatchObject({ token: SECRETS.token });
     expect(r.errors).toEqual([]);
   });
 

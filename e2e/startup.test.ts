@@ -117,6 +117,20 @@ describe('page start-up', () => {
     expect(run.errors).toEqual([]);
   });
 
+  it.each([
+    ['420', { body: { returnCode: 420 } }],
+    ['434 without an authorisation code', { body: { returnCode: 434 } }],
+  ])('a statistic answered %s is not stored as done: the next start posts it again', async (_name, reply) => {
+    cloud.reply(SHOP, shopReply(local));
+    cloud.reply(STATISTIC, reply);
+    run = await start({ files: { 'config.json': localText } });
+    await waitFor('the statistic', () => cloud.requestsTo(STATISTIC).length === 1, 10000);
+    await waitStore(run, 'the merge', (x) => !x.loading && x.themeList.length === 1);
+    await run.page.reload();
+    await waitFor('the statistic again', () => cloud.requestsTo(STATISTIC).length === 2, 10000);
+    expect(await run.page.evaluate(() => localStorage.getItem('timeset'))).toBeNull();
+  });
+
   it('a withdrawn authorisation (420) deletes the configuration, clears every key and shows the login after the reload', async () => {
     cloud.reply(TOKEN, { body: { returnCode: 420 } });
     cloud.reply(SHOP, shopReply(local));
@@ -153,6 +167,33 @@ describe('page start-up', () => {
     expect(String((token.body as { encryptionData: string }).encryptionData)).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it('with a cloud that never answers, the start gives each call its own time-out, then runs the local record in LAN mode', async () => {
+    for (const p of [TOKEN, SHOP, '/backStage/sysStaticLanguagePack/loadLanguagePack']) cloud.reply(p, { hang: true });
+    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1' }, settings: { startupCloudTimeoutMs: 2000 } });
+    const s = await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 1 && !x.hasinternet);
+    expect(s.themeList[0].themeName).toBe('本地名');
+    await waitFor('the run-log lines', () => runLog(run!).includes('网络连接失败，启动局域网模式......')
+      && runLog(run!).includes('使用本地界面文字'), 10000);
+    const log = runLog(run);
+    expect(log).toContain('云端2秒内无应答(cloud/program/http/pc/createTokenByAuthCode),按网络连接失败处理');
+    expect(log).toContain('云端2秒内无应答(backStage/sysStaticLanguagePack/loadLanguagePack),使用本地界面文字');
+    // the token went unanswered: the shop is not asked for another wait
+    expect(cloud.requestsTo(SHOP)).toHaveLength(0);
+    // the interface texts are there (the built-in pack), not their keys
+    await run.page.getByText('场控', { exact: true }).first().waitFor({ timeout: 5000 });
+    expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(localText);
+  });
+
+  it('with a token answered and a shop request that never is, the shop call times out into LAN mode', async () => {
+    cloud.reply(TOKEN, { body: { returnCode: 200, value: 'new-token' } });
+    cloud.reply(SHOP, { hang: true });
+    run = await start({ files: { 'config.json': localText }, storage: { authorCode: 'AC-1' }, settings: { startupCloudTimeoutMs: 2000 } });
+    await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 1 && !x.hasinternet);
+    await waitFor('the LAN line', () => runLog(run!).includes('网络连接失败，启动局域网模式......'), 10000);
+    expect(runLog(run)).toContain('云端2秒内无应答(cloud/program/http/pc/getShopInfoById),按网络连接失败处理');
+    expect(cloud.requestsTo(SHOP)).toHaveLength(1);
+  });
+
   it('with the cloud down starts in LAN mode on the local record and rewrites nothing', async () => {
     const down = await unusedPort();
     run = await start({ files: { 'config.json': localText }, settings: { cloudUrl: `http://127.0.0.1:${down}` } });
@@ -178,6 +219,44 @@ describe('page start-up', () => {
     expect(types).not.toContain('setConfigRule');
     expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(localText);
     expect(readFileSync(path.join(run.cacheDir, 'configRule.json'), 'utf8')).toBe(rules);
+  });
+
+  describe('a cloud answer of 200 whose shop record is empty or malformed', () => {
+    // two themes and a highlight-video rule that lives only in configRule.json
+    const two = shop([
+      group(1, cloudTheme(), { ...cloudTheme(), themeName: '本地一' }),
+      group(2, cloudTheme({ themeName: '密室B' }), { ...cloudTheme({ themeName: '密室B' }), themeName: '本地二' }),
+    ]);
+    const twoText = JSON.stringify(two);
+    const rulesText = JSON.stringify(shop([
+      group(1, cloudTheme(), { ...cloudTheme(), themeName: '本地一', videoRule: { clips: ['only here'] } }),
+      group(2, cloudTheme({ themeName: '密室B' }), { ...cloudTheme({ themeName: '密室B' }), themeName: '本地二' }),
+    ]));
+    it.each([
+      ['an empty record', {}],
+      ['shopInfo null', { shopInfo: null, shopGroupsInfo: two.shopGroupsInfo }],
+      ['shopInfo without an id', { shopInfo: { shopName: '店' }, shopGroupsInfo: two.shopGroupsInfo }],
+      ['shopGroupsInfo null', { shopInfo: two.shopInfo, shopGroupsInfo: null }],
+      ['shopGroupsInfo a text', { shopInfo: two.shopInfo, shopGroupsInfo: '[]' }],
+      ['no value at all', undefined],
+    ])('(%s) leaves both files byte for byte, makes no backup and runs the local themes in LAN mode', async (_name, value) => {
+      cloud.reply(SHOP, { body: { returnCode: 200, value } });
+      run = await start({ files: { 'config.json': twoText, 'configRule.json': rulesText } });
+      const s = await waitStore(run, 'LAN mode', (x) => !x.loading && x.themeList.length === 2 && !x.hasinternet);
+      expect(s.themeList.map((t) => t.themeName)).toEqual(['本地一', '本地二']);
+      await waitFor('the LAN log line', () => runLog(run!).includes('网络连接失败，启动局域网模式......'), 10000);
+      const types = (await run.sent()).map((m) => m.type);
+      expect(types).not.toContain('setConfig');
+      expect(types).not.toContain('setConfigRule');
+      expect(types).not.toContain('setBackupsConfig');
+      expect(readFileSync(path.join(run.cacheDir, 'config.json'), 'utf8')).toBe(twoText);
+      expect(readFileSync(path.join(run.cacheDir, 'configRule.json'), 'utf8')).toBe(rulesText);
+      expect(existsSync(path.join(run.cacheDir, 'backupfiles')) && readdirSync(path.join(run.cacheDir, 'backupfiles')).length).toBeFalsy();
+      // the next start still finds the shop
+      cloud.reply(SHOP, shopReply(two));
+      await run.page.reload();
+      await waitStore(run, 'the online merge', (x) => !x.loading && x.themeList.length === 2 && x.hasinternet);
+    });
   });
 
   it.each([

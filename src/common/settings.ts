@@ -71,6 +71,11 @@ export interface Settings {
   updateIdleTimeoutMs: number;
   /** How long the page waits for the host to confirm that its secrets are stored (milliseconds). */
   secretsSaveWaitMs: number;
+  /**
+   * How long each cloud call of the page's start-up (token, shop, interface texts) waits for an answer
+   * before the start goes on without it, on the local record (milliseconds).
+   */
+  startupCloudTimeoutMs: number;
   /** Largest bridge message from a page, in bytes. */
   bridgeMessageLimit: number;
   /** Bytes a window's connection may have waiting to be sent; beyond them the connection is closed. */
@@ -123,6 +128,7 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   updatePublicKey: '',
   updateIdleTimeoutMs: 60_000,
   secretsSaveWaitMs: 3000,
+  startupCloudTimeoutMs: 10_000,
   bridgeMessageLimit: 32 * 1024 * 1024,
   bridgeQueueLimit: 64 * 1024 * 1024,
   bridgeMaxDepth: 64,
@@ -170,6 +176,7 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
   updateIdleTimeoutMs: 'CORVANE_UPDATE_IDLE_TIMEOUT_MS',
   secretsSaveWaitMs: 'CORVANE_SECRETS_SAVE_WAIT_MS',
+  startupCloudTimeoutMs: 'CORVANE_STARTUP_CLOUD_TIMEOUT_MS',
   bridgeMessageLimit: 'CORVANE_BRIDGE_MESSAGE_LIMIT',
   bridgeQueueLimit: 'CORVANE_BRIDGE_QUEUE_LIMIT',
   bridgeMaxDepth: 'CORVANE_BRIDGE_MAX_DEPTH',
@@ -183,7 +190,7 @@ export const settingEnvNames: Record<keyof Settings, string> = {
 export const secretSettings: ReadonlySet<keyof Settings> = new Set(['backupPassPhrase', 'backupIv', 'cameraPassword', 'boardLogLogin']);
 
 /** What the page receives from the host when it connects. */
-export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword' | 'secretsSaveWaitMs'
+export type PageSettings = Pick<Settings, 'frameKeyBase' | 'frameIv' | 'cloudUrl' | 'businessUrl' | 'ossUrl' | 'pushUrl' | 'cameraUser' | 'cameraPassword' | 'secretsSaveWaitMs' | 'startupCloudTimeoutMs'
   | 'clockTutorialUrl' | 'firewallTutorialUrl' | 'lanTutorialUrl' | 'makerSiteUrl'>;
 
 export function pageSettings(s: Settings): PageSettings {
@@ -197,6 +204,7 @@ export function pageSettings(s: Settings): PageSettings {
     cameraUser: s.cameraUser,
     cameraPassword: s.cameraPassword,
     secretsSaveWaitMs: s.secretsSaveWaitMs,
+    startupCloudTimeoutMs: s.startupCloudTimeoutMs,
     clockTutorialUrl: s.clockTutorialUrl,
     firewallTutorialUrl: s.firewallTutorialUrl,
     lanTutorialUrl: s.lanTutorialUrl,
@@ -277,7 +285,7 @@ export function resolveSettings(
     'timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const) {
     s[k] = String(raw[k] ?? '');
   }
-  for (const k of ['updateIdleTimeoutMs', 'secretsSaveWaitMs'] as const) s[k] = parseDuration(k, raw[k]);
+  for (const k of ['updateIdleTimeoutMs', 'secretsSaveWaitMs', 'startupCloudTimeoutMs'] as const) s[k] = parseDuration(k, raw[k]);
   s.updatePublicKey = s.updatePublicKey.trim();
   if (s.updatePublicKey && !isPublicKeyText(s.updatePublicKey)) {
     throw new SettingsError('setting updatePublicKey: must be an Ed25519 public key (PEM, or 32 bytes as 64 hex digits or base64)');

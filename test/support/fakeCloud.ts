@@ -4,6 +4,7 @@
 //   const cloud = await startFakeCloud();
 //   cloud.reply('/cloud/program/http/pc/getShopInfoById', { body: { returnCode: 200, value: {} } });
 //   cloud.reply('/slow', { hang: true });                 // never answered (until the client gives up)
+//   cloud.reply('/held', { until: released, body: x });   // answered once the promise settles
 //   cloud.reply('/x', { status: 200, body: a }, { body: b }); // first call a, then b for every later call
 //   ... cloud.requests, await cloud.waitForRequest('/slow'), await cloud.close()
 //
@@ -22,6 +23,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer once this settles (for a test that decides when the answer comes). */
+  until?: Promise<unknown>;
   /** Never answer; the request stays open until the client goes away or the server closes. */
   hang?: boolean;
   /** Drop the connection without an answer. */
@@ -164,6 +167,12 @@ export async function startFakeCloud(): Promise<FakeCloud> {
       ? { status: 404, body: { returnCode: 404, code: 404, msg: 'not scripted' } }
       : typeof script === 'function' ? script(record) : script;
     if (reply.hang) return;
+    if (reply.until) {
+      void reply.until.finally(() => {
+        if (!res.destroyed) answer(res, reply);
+      });
+      return;
+    }
     if (reply.delayMs && reply.delayMs > 0) {
       const t = setTimeout(() => {
         timers.delete(t);

@@ -17,22 +17,30 @@ export function withStore<R, A>(page: Page, fn: (store: Record<string, any>, bri
 }
 
 /**
- * Waits for the page to load the shop by itself; a page whose start-up does not (yet) load it is
- * given the themes directly, with the first theme's projects handed to the host for deciphering.
+ * Waits for the page's own start-up to load the shop: its store holds these themes (by group id and
+ * name, in this order) and has stopped loading. Throws, with what the page holds, when it has not done
+ * so within `waitMs`; nothing is given to the page, so a broken start-up merge fails the test.
  */
-export async function ensureThemes(page: Page, themes: ThemeEntry[], waitMs = 3000): Promise<void> {
-  await page.waitForFunction(() => !!(document.querySelector('#app') as any)?.__vue_app__, undefined, { timeout: 15000 });
-  const loaded = await page.waitForFunction(() => {
-    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('app');
-    return store && store.themeList.length > 0 && !store.loading;
-  }, undefined, { timeout: waitMs }).then(() => true, () => false);
-  if (loaded) return;
-  await withStore(page, (store, bridge, list: ThemeEntry[]) => {
-    store.themeList = list;
-    store.currTheme = 0;
-    store.loading = false;
-    bridge.sendMsg('getprojectInfoArr', list[0]);
-  }, themes);
+export async function ensureThemes(page: Page, themes: ThemeEntry[], waitMs = 15000): Promise<void> {
+  const expected = themes.map((t) => `${String(t.groupId)}:${t.themeName}`);
+  const state = () => page.evaluate(() => {
+    const store = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$pinia?._s.get('app');
+    if (!store) return null;
+    return {
+      loading: store.loading as boolean,
+      loginState: store.loginState as number,
+      themes: (store.themeList as { groupId: unknown; themeName: string }[]).map((t) => `${String(t?.groupId)}:${t?.themeName}`),
+    };
+  }).catch(() => null);
+  const until = Date.now() + waitMs;
+  let last: Awaited<ReturnType<typeof state>> = null;
+  for (;;) {
+    last = await state();
+    if (last && !last.loading && JSON.stringify(last.themes) === JSON.stringify(expected)) return;
+    if (Date.now() > until) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the page's start-up did not load the shop within ${waitMs} ms: expected themes ${JSON.stringify(expected)}, the page holds ${JSON.stringify(last)}`);
 }
 
 /**

@@ -15,7 +15,8 @@ import { startFakeCloud, unusedPort, type FakeCloud, type FakeReply } from '../.
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { hostBridge } from './bridge';
 import {
-  $GET, $POST, $POST3, CloudOfflineError, JSON_PATHS, TOKEN_PATH, businessApi, cloudApi, configureCloudClients, pendingRequests,
+  $GET, $POST, $POST3, BY_OPERATOR, CloudOfflineError, JSON_PATHS, TOKEN_PATH, businessApi, cloudApi, configureCloudClients, isTimeout,
+  pendingRequests,
 } from './cloud';
 import { clearSecrets, getSecret, setSecret } from './secrets';
 import { useAppStore } from './store';
@@ -145,6 +146,33 @@ describe('offline', () => {
     expect(cloud.requests).toHaveLength(4);
     expect(business.requests).toEqual([]);
     expect(pendingRequests).toEqual([]);
+  });
+
+  it('sends what the operator started by a click, the back office too, and its token renewal and replay', async () => {
+    useAppStore().hasinternet = false;
+    const save = 'cloud/program/http/pc/saveShopGroupPcConfig';
+    cloud.reply(upstream(save), { body: { returnCode: 440 } }, ok('saved'));
+    cloud.reply(TOKEN_PATH, ok('renewed'));
+    setSecret('authorCode', 'AC-1');
+    await expect($POST(save, { groupIdConfigs: '{}' }, BY_OPERATOR)).resolves.toEqual({ returnCode: 200, value: 'saved' });
+    expect(cloud.requests.map((r) => r.path)).toEqual([upstream(save), TOKEN_PATH, upstream(save)]);
+    business.reply('/business/customer/NadlApp/bind/unbind', { body: { code: 200, data: null } });
+    await expect($POST3('/customer/NadlApp/bind/unbind', undefined, BY_OPERATOR)).resolves.toMatchObject({ code: 200 });
+    // the stored flag is left to the push client and the role check; calls nobody clicked are still refused
+    expect(useAppStore().hasinternet).toBe(false);
+    expect(await failureOf($POST(save, { groupIdConfigs: '{}' }))).toBeInstanceOf(CloudOfflineError);
+  });
+});
+
+describe('time-outs', () => {
+  it('a call with its own time-out fails as a time-out when the cloud is silent, and changes no flag', async () => {
+    cloud.reply(upstream(SHOP), { hang: true });
+    const e = await failureOf($POST(SHOP, { shopId: 1 }, { timeoutMs: 300 }));
+    expect(isTimeout(e)).toBe(true);
+    expect(useAppStore().hasinternet).toBe(true);
+    expect(hasinternetSent()).toEqual([]);
+    // the calls of the clients keep their own time-out
+    expect([cloudApi.defaults.timeout, businessApi.defaults.timeout]).toEqual([130_000, 130_000]);
   });
 });
 

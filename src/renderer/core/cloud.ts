@@ -8,7 +8,10 @@
 // Every relay request carries the launch token in "x-corvane-token".
 //
 // Request step: the offline rule, the headers, the body encoding, and the cancelling of a call in flight
-// with the same path and method. Reply step: the return codes, one token renewal with one replay, and the
+// with the same path and method. A call the operator started by a click (option `operator`) is sent even
+// while the page counts itself offline: the stored flag only says that an earlier call lost the network,
+// and refusing on it would make "press save again" useless until a push message or the role check
+// happened to set it back. Reply step: the return codes, one token renewal with one replay, and the
 // network-loss rule. A call that "ends without a body" resolves with undefined; callers treat it as failed.
 //
 // The back office knows the shop through the binding record (`config.shopInfo.pcConfig` in the store):
@@ -26,13 +29,24 @@ import axios, {
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isRecord, present, type OpenFields, type PcConfig, type ShopConfig } from '../../common/records';
+import { defaultSettings } from '../../common/settings';
 import { hostBridge } from './bridge';
 import { getSecret, setSecret } from './secrets';
 import { useAppStore } from './store';
 import { toast } from './toast';
 
-/** Time-out of every call of both clients. */
+/** Time-out of the calls of both clients, unless a call sets its own. */
 export const CLOUD_TIMEOUT_MS = 130_000;
+
+/**
+ * Time-out of each cloud call of the page's start-up chain (token, shop, interface texts), from the
+ * `startupCloudTimeoutMs` setting: a silent cloud must not keep the operator from the local record for
+ * minutes. Every other call keeps CLOUD_TIMEOUT_MS.
+ */
+export function startupTimeoutMs(): number {
+  const v = hostBridge.settings?.startupCloudTimeoutMs;
+  return typeof v === 'number' && v > 0 ? v : defaultSettings.startupCloudTimeoutMs;
+}
 /** Header of the relay that carries the launch token. */
 export const RELAY_TOKEN_HEADER = 'x-corvane-token';
 
@@ -94,12 +108,22 @@ export class CloudOfflineError extends Error {
 
 type ClientKind = 'cloud' | 'business';
 
+/** How one call is made. */
+export interface CallOptions {
+  /** The operator started this call (a click): it is sent even while the page counts itself offline. */
+  operator?: boolean;
+  /** Time-out of this call in milliseconds (default CLOUD_TIMEOUT_MS). */
+  timeoutMs?: number;
+}
+
 /** What the steps keep about one call, on its request config. */
 interface CallState {
   /** A token request or a replay: a 434/440 answer to it never starts another renewal. */
   renewal: boolean;
   /** The body as the caller gave it, for the replay. */
   body?: unknown;
+  /** Started by the operator: not refused by the offline rule (the replay keeps it). */
+  operator?: boolean;
   entry?: PendingRequest;
 }
 
@@ -219,7 +243,7 @@ function requestStep(kind: ClientKind, config: CallConfig): CallConfig {
   const state: CallState = config.cloudCall ?? { renewal: false };
   config.cloudCall = state;
 
-  if (!useAppStore().hasinternet && (kind === 'business' || !OFFLINE_EXEMPT_PATHS.has(withoutLeadingSlash(path)))) {
+  if (!state.operator && !useAppStore().hasinternet && (kind === 'business' || !OFFLINE_EXEMPT_PATHS.has(withoutLeadingSlash(path)))) {
     throw new CloudOfflineError(path);
   }
 
@@ -251,6 +275,12 @@ function requestStep(kind: ClientKind, config: CallConfig): CallConfig {
 const codeOf = (v: unknown): number => Number(v);
 
 const CONNECTION_FAILURES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** True for a call that the client gave up because no reply came within its time-out. */
+export function isTimeout(error: unknown): boolean {
+  return error instanceof AxiosError && !error.response
+    && (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) && !axios.isCancel(error);
+}
 
 /**
  * True for a call that got no reply because the connection failed: in the browser axios's "Network Error"
@@ -286,7 +316,7 @@ async function cloudReply(response: AxiosResponse): Promise<CloudReply | undefin
     // A token request or a replay that is refused again ends here: one renewal per call.
     if (config.cloudCall?.renewal) throw body;
     if (!getSecret('authorCode')) return body;
-    return renewTokenByAuthCode(config.url ?? '', config.method ?? 'get', config.cloudCall?.body);
+    return renewTokenByAuthCode(config.url ?? '', config.method ?? 'get', config.cloudCall?.body, config.cloudCall?.operator === true);
   }
   throw body;
 }
@@ -309,8 +339,12 @@ cloudApi.interceptors.response.use(cloudReply as never, (e: unknown) => onFailur
 businessApi.interceptors.request.use((config) => requestStep('business', config));
 businessApi.interceptors.response.use(businessReply as never, (e: unknown) => onFailure('business', e));
 
-function send<R>(client: AxiosInstance, method: string, path: string, body: unknown, state?: CallState): Promise<R | undefined> {
-  return client.request({ method, url: path, data: body, cloudCall: state } as Parameters<AxiosInstance['request']>[0]) as Promise<R | undefined>;
+function send<R>(client: AxiosInstance, method: string, path: string, body: unknown, state?: CallState, options: CallOptions = {}): Promise<R | undefined> {
+  const call: CallState = state ?? { renewal: false };
+  if (options.operator) call.operator = true;
+  const request: OpenFields = { method, url: path, data: body, cloudCall: call };
+  if (options.timeoutMs !== undefined) request.timeout = options.timeoutMs;
+  return client.request(request as Parameters<AxiosInstance['request']>[0]) as Promise<R | undefined>;
 }
 
 /**
@@ -318,16 +352,16 @@ function send<R>(client: AxiosInstance, method: string, path: string, body: unkn
  * Resolves with the replayed reply when its returnCode is 200, otherwise (and when any step fails) with
  * undefined.
  */
-export async function renewTokenByAuthCode(path: string, method: string, body: unknown): Promise<CloudReply | undefined> {
+export async function renewTokenByAuthCode(path: string, method: string, body: unknown, operator = false): Promise<CloudReply | undefined> {
   const authCode = getSecret('authorCode');
   if (!authCode) return undefined;
   const encryptionData = bytesToHex(md5(utf8ToBytes(`${useAppStore().machineId}${authCode}`)));
   try {
-    const reply = await send<CloudReply>(cloudApi, 'post', TOKEN_PATH, { authCode, encryptionData }, { renewal: true });
+    const reply = await send<CloudReply>(cloudApi, 'post', TOKEN_PATH, { authCode, encryptionData }, { renewal: true, operator });
     const token = reply?.value;
     if (typeof token !== 'string' || token === '') return undefined;
     setSecret('token', token);
-    const replay = await send<CloudReply>(cloudApi, method, path, body, { renewal: true });
+    const replay = await send<CloudReply>(cloudApi, method, path, body, { renewal: true, operator });
     return codeOf(replay?.returnCode) === 200 ? replay : undefined;
   } catch {
     return undefined;
@@ -335,16 +369,19 @@ export async function renewTokenByAuthCode(path: string, method: string, body: u
 }
 
 /** POST through the cloud API client. */
-export function $POST(path: string, body?: CloudBody): Promise<CloudReply | undefined> {
-  return send<CloudReply>(cloudApi, 'post', path, body);
+export function $POST(path: string, body?: CloudBody, options?: CallOptions): Promise<CloudReply | undefined> {
+  return send<CloudReply>(cloudApi, 'post', path, body, undefined, options);
 }
 
 /** GET through the cloud API client. */
-export function $GET(path: string): Promise<CloudReply | undefined> {
-  return send<CloudReply>(cloudApi, 'get', path, undefined);
+export function $GET(path: string, options?: CallOptions): Promise<CloudReply | undefined> {
+  return send<CloudReply>(cloudApi, 'get', path, undefined, undefined, options);
 }
 
 /** POST through the back-office client. */
-export function $POST3(path: string, body?: CloudBody): Promise<BusinessReply | undefined> {
-  return send<BusinessReply>(businessApi, 'post', path, body);
+export function $POST3(path: string, body?: CloudBody, options?: CallOptions): Promise<BusinessReply | undefined> {
+  return send<BusinessReply>(businessApi, 'post', path, body, undefined, options);
 }
+
+/** The options of a call the operator started by a click. */
+export const BY_OPERATOR: Readonly<CallOptions> = Object.freeze({ operator: true });

@@ -4,7 +4,7 @@ import type { OpenFields, ShopConfig, ThemeEntry } from '../../common/records';
 import { MemoryStorage } from '../../../test/support/memoryStorage';
 import { cloudTheme, group, projectId, shop } from '../../../test/support/shopRecords';
 import { hostBridge } from './bridge';
-import { buildUIConfig, parseUIConfig, setHostBase } from './configMerge';
+import { buildUIConfig, parseUIConfig, setHostBase, themesDifferingFromCloud } from './configMerge';
 import { useAppStore } from './store';
 import { stopShopPermissionTimers } from './uploads';
 
@@ -88,6 +88,18 @@ describe('parseUIConfig', () => {
     editPc(pc);
     expect(parseUIConfig(shop([group(1, cloudTheme(cloudOverrides), pc)]))).toBe(true);
     check(themes()[0]);
+  });
+
+  it.each([
+    ['no portTotal', { boardAddr: '2', portAddr: '3', vaddr: 1 }, { dirx: 1, soundCard: 4 }, 'portTotal', 4],
+    ['no board or port address', { portTotal: '4', vaddr: 1 }, { dirx: 1 }, 'boardAddr、portAddr', undefined],
+    ['no musicObj', { boardAddr: '2', portTotal: '4', portAddr: '3', vaddr: 1 }, undefined, 'musicObj', undefined],
+  ])('a virtual music block with %s keeps its sound card and gets a run-log line naming it', (_name, addrObj, musicObj, fields, soundCard) => {
+    const music = { projectId, systemId: 6, id: 106, systemName: '雷声', coreId: 11, addrObj, ...(musicObj ? { musicObj } : {}) };
+    expect(parseUIConfig(shop([group(1, cloudTheme({ musicList: [music] }))]))).toBe(true);
+    expect(themes()[0].musicList[0].musicObj?.soundCard).toBe(soundCard);
+    const logs = (sent('writeLog') as { log: string }[]).map((l) => l.log);
+    expect(logs.filter((l) => l.includes('雷声'))).toEqual([expect.stringContaining(`主题:密室A 音乐块"雷声"缺少${fields}`)]);
   });
 
   it('rebinds rooms to the live blocks; a vanished member leaves and an emptied room stays', () => {
@@ -192,5 +204,51 @@ describe('parseUIConfig', () => {
     expect(JSON.parse(config.shopGroupsInfo![0].pcConfig!).videoRule).toBeUndefined();
     expect(JSON.parse(rules.shopGroupsInfo![0].pcConfig!).videoRule).toEqual({ keep: true });
     expect(JSON.parse(rules.shopGroupsInfo![0].pcConfig!).themeName).toBe('新名字');
+  });
+});
+
+describe('themesDifferingFromCloud', () => {
+  /** The shop as config.json holds it after an online start: the merged record written back. */
+  function writtenBack(record: ShopConfig): ShopConfig {
+    setActivePinia(createPinia());
+    useAppStore().hasinternet = false;
+    send.mockClear();
+    expect(parseUIConfig(json(record))).toBe(true);
+    buildUIConfig();
+    return json((sent('setConfig') as ShopConfig[])[0]);
+  }
+  const renamed = (pc: OpenFields) => { (pc.gameList as OpenFields[])[0].name = '改过的名字'; return pc; };
+  const two = () => shop([group(1, cloudTheme(), cloudTheme()), group(2, cloudTheme({ themeName: 'B' }), cloudTheme({ themeName: 'B' }))]);
+  /** A local record made from the cloud's by changing one group's PC record. */
+  const withPc = (record: ShopConfig, id: number, edit: (pc: OpenFields) => OpenFields): ShopConfig => {
+    const copy = json(record);
+    const g = copy.shopGroupsInfo!.find((x) => x.id === id)!;
+    g.pcConfig = JSON.stringify(edit(JSON.parse(String(g.pcConfig || g.defaultPcConfig))));
+    return copy;
+  };
+  /** What a board and the save leave in a record without any edit of the operator. */
+  const runTime = (pc: OpenFields) => {
+    (pc.projectInfoArr as OpenFields[])[0].coreIdArr = [{ coreId: 11, serialNumber: 'SN1', boardId: 'B1', url: '10.0.0.9', idLine: true }];
+    Object.assign((pc.gameList as OpenFields[])[0], { currStage: 3, url: '10.0.0.9' });
+    Object.assign(pc, { feedback: 1, orderNum: 1, thmemClock: { node: 1, hours: 0, minutes: 2, second: 5 }, videoRecording: true });
+    return pc;
+  };
+
+  it.each([
+    ['the same record', () => two(), () => two(), []],
+    ['a rename the cloud did not get (a failed save)', () => withPc(two(), 1, renamed), () => two(), ['密室A']],
+    ['only run-time state and the save\'s own fields differ', () => withPc(two(), 2, runTime), () => two(), []],
+    ['the cloud has no PC record yet and the local one is the merged cloud record', () => writtenBack(shop([group(1, cloudTheme())])), () => shop([group(1, cloudTheme())]), []],
+    ['the cloud has no PC record yet and the local one holds a rename', () => withPc(writtenBack(shop([group(1, cloudTheme())])), 1, renamed), () => shop([group(1, cloudTheme())]), ['密室A']],
+    ['the local record is the written-back merge of the cloud\'s', () => writtenBack(two()), () => two(), []],
+    ['a theme the cloud dropped', () => two(), () => shop([group(1, cloudTheme(), cloudTheme())]), ['B']],
+    ['a cloud record that changed', () => two(), () => shop([group(1, cloudTheme({ themeName: '云端改名' }), cloudTheme()), group(2, cloudTheme({ themeName: 'B' }), cloudTheme({ themeName: 'B' }))]), ['密室A']],
+    ['a local PC record that is not JSON', () => { const r = two(); r.shopGroupsInfo![1].pcConfig = '{bad'; return r; }, () => two(), ['g']],
+  ] as [string, () => ShopConfig, () => ShopConfig, string[]][])('%s', (_name, local, cloud, names) => {
+    const l = local();
+    const c = cloud();
+    const before = [JSON.stringify(l), JSON.stringify(c)];
+    expect(themesDifferingFromCloud(l, c)).toEqual(names);
+    expect([JSON.stringify(l), JSON.stringify(c)]).toEqual(before);
   });
 });

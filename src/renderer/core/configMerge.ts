@@ -106,7 +106,7 @@ export function visibleThemes(themes: readonly ThemeEntry[], hidden: unknown[] |
   return themes.filter((t) => !hidden.some((id) => sameId(id, firstProjectId(t))));
 }
 
-function mergeBlocks(kind: BlockKind, cloud: AnyBlock[], pc: AnyBlock[]): AnyBlock[] {
+function mergeBlocks(kind: BlockKind, cloud: AnyBlock[], pc: AnyBlock[], themeName: string, note: (line: string) => void): AnyBlock[] {
   const fields = CLOUD_FIELDS[kind];
   for (const cb of cloud) {
     let matched = false;
@@ -124,7 +124,15 @@ function mergeBlocks(kind: BlockKind, cloud: AnyBlock[], pc: AnyBlock[]): AnyBlo
   for (const b of pc) b.type = kind;
   if (kind === 'music') {
     for (const b of pc as MusicBlock[]) {
-      if (b.addrObj?.vaddr) b.musicObj.soundCard = (int(b.addrObj.boardAddr) - 1) * int(b.addrObj.portTotal) + int(b.addrObj.portAddr);
+      if (!b.addrObj?.vaddr) continue;
+      // a virtual sound card is numbered from its board, its port count and its port
+      const missing = (['boardAddr', 'portTotal', 'portAddr'] as const).filter((f) => !Number.isFinite(int(b.addrObj[f])));
+      if (!isRecord(b.musicObj)) missing.push('musicObj' as never);
+      if (missing.length > 0) {
+        note(`主题:${themeName} 音乐块"${String(b.name || b.systemName || b.systemId)}"缺少${missing.join('、')},无法计算虚拟声卡号`);
+        continue;
+      }
+      b.musicObj.soundCard = (int(b.addrObj.boardAddr) - 1) * int(b.addrObj.portTotal) + int(b.addrObj.portAddr);
     }
   }
   const removed = pc.filter((pb) => !cloud.some((cb) => sameBlock(pb, cb)));
@@ -225,6 +233,111 @@ function buildFloorPlan(theme: ThemeEntry): void {
   aerial.pcsrc = floorPlanPcsrc(theme, hostBase);
 }
 
+/**
+ * Steps 2 to 5 of the merge for one pair of records, in place on the PC record, which becomes the
+ * theme: the theme-level fields, the blocks, the rooms and the floor plan. Touches neither the store nor
+ * the host; `note` takes the run-log lines about blocks that lack a field they need.
+ */
+function mergePair(cloud: OpenFields, pc: OpenFields, overAll: { overAllcheck: 0 | 1; overAllbtnsize: 0 | 1 }, note: (line: string) => void): ThemeEntry {
+  const theme = pc as ThemeEntry;
+  theme.groupId = cloud.groupId as ThemeEntry['groupId'];
+  theme.isSubscribe = cloud.isSubscribe;
+  theme.projectInfoArr = cloud.projectInfoArr as ThemeEntry['projectInfoArr'];
+  normaliseThemeFlags(theme);
+  theme.overAllcheck = overAll.overAllcheck;
+  theme.overAllbtnsize = overAll.overAllbtnsize;
+  for (const { kind, list } of KINDS) {
+    if (list === 'sceneList') {
+      if (!Array.isArray(cloud.sceneList)) cloud.sceneList = [];
+      if (!Array.isArray(theme.sceneList)) theme.sceneList = [];
+    }
+    (theme as OpenFields)[list] = mergeBlocks(kind, listOf<AnyBlock>(cloud[list]), listOf<AnyBlock>(theme[list]), String(theme.themeName ?? ''), note);
+  }
+  rebindRooms(theme);
+  if (hasFloorPlan(theme)) buildFloorPlan(theme);
+  return theme;
+}
+
+/**
+ * Fields of a theme record that are not the operator's work: what the boards report while the program
+ * runs (addresses, stages, markers), the clock and recording flag that every merge resets, the rule that
+ * lives only in configRule.json, and the two fields the cloud save sets in its own copy.
+ */
+const NOT_OPERATOR_WORK: ReadonlySet<string> = new Set([
+  'url', 'idLine', 'currStage', 'currDirx', 'currNumx', 'currSoundCard', 'currPlayerx', 'btnMarker', 'multipleTriggers',
+  'thmemClock', 'videoRecording', 'videoRule', 'feedback', 'orderNum',
+]);
+
+/** Equal as saved work: the same values, ids compared as ids, the fields above left out. */
+function sameWork(a: unknown, b: unknown): boolean {
+  if (a === b || sameId(a, b)) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => sameWork(x, b[i]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of keys) {
+    if (NOT_OPERATOR_WORK.has(k)) continue;
+    if (!sameWork(a[k], b[k])) return false;
+  }
+  return true;
+}
+
+const parsedRecord = (text: unknown): OpenFields => {
+  const value: unknown = JSON.parse(String(text));
+  if (!isRecord(value)) throw new Error('a theme record is not a record');
+  return value;
+};
+
+/**
+ * The themes (by name) whose local record the cloud's shop record would replace with something else:
+ * a local group the cloud no longer has, one whose cloud record (`defaultPcConfig`) changed, or one
+ * whose PC record differs from the cloud's copy in the operator's work (names, visibility, rooms, floor
+ * plan, options), as the merge would show them. The last is what a save leaves behind when its cloud
+ * step failed: the local file holds the edit, the cloud the record before it. Records that cannot be
+ * read count as differing.
+ */
+export function themesDifferingFromCloud(local: ShopConfig, cloud: ShopConfig): string[] {
+  const names: string[] = [];
+  const cloudGroups = listOf<ShopGroup>(cloud?.shopGroupsInfo).filter(isRecord);
+  for (const g of listOf<ShopGroup>(local?.shopGroupsInfo)) {
+    if (!isRecord(g)) continue;
+    const c = cloudGroups.find((x) => sameId(x.id, g.id));
+    const localPc = g.pcConfig || g.defaultPcConfig;
+    const name = () => {
+      try {
+        return String(parsedRecord(localPc).themeName ?? g.groupName ?? g.id);
+      } catch {
+        return String(g.groupName ?? g.id);
+      }
+    };
+    if (!c || c.defaultPcConfig !== g.defaultPcConfig) {
+      names.push(name());
+      continue;
+    }
+    if (!g.defaultPcConfig) continue; // the merge skips it on both sides
+    const cloudPc = c.pcConfig || c.defaultPcConfig;
+    if (localPc === cloudPc) continue;
+    try {
+      if (sameWork(parsedRecord(localPc), parsedRecord(cloudPc))) continue;
+      // as the merge shows each: the same cloud record joined with either PC record
+      const joined = (pc: unknown) => {
+        const record = parsedRecord(g.defaultPcConfig);
+        record.groupId = g.id;
+        record.isSubscribe = c.isSubscribe;
+        const own = parsedRecord(pc);
+        const flags = { overAllcheck: oneOrZero(own.overAllcheck), overAllbtnsize: oneOrZero(own.overAllbtnsize) };
+        return mergePair(record, own, flags, () => {});
+      };
+      if (!sameWork(joined(localPc), joined(cloudPc))) names.push(name());
+    } catch {
+      names.push(name());
+    }
+  }
+  return names;
+}
+
 /** The rules record (configRule.json) of the store, or null when there is none or it is not JSON. */
 function rulesRecord(configRule: unknown): ShopConfig | null {
   if (typeof configRule !== 'string' || configRule.trim() === '') return null;
@@ -282,31 +395,10 @@ export function parseUIConfig(shopConfig: ShopConfig, freshShop = false): boolea
     const themes: ThemeEntry[] = [];
 
     for (const { cloud, pc } of pairs) {
-      // 2. theme-level fields
-      const theme = pc as ThemeEntry;
-      theme.groupId = cloud.groupId as ThemeEntry['groupId'];
-      theme.isSubscribe = cloud.isSubscribe;
-      theme.projectInfoArr = cloud.projectInfoArr as ThemeEntry['projectInfoArr'];
-      normaliseThemeFlags(theme);
-      theme.overAllcheck = overAllcheck;
-      theme.overAllbtnsize = overAllbtnsize;
+      // 2.-5. theme-level fields, blocks, rooms, floor plan
+      const theme = mergePair(cloud, pc, { overAllcheck, overAllbtnsize }, log);
       store.nightMode = theme.nightMode;
-
-      // 3. blocks
-      for (const { kind, list } of KINDS) {
-        if (list === 'sceneList') {
-          if (!Array.isArray(cloud.sceneList)) cloud.sceneList = [];
-          if (!Array.isArray(theme.sceneList)) theme.sceneList = [];
-        }
-        (theme as OpenFields)[list] = mergeBlocks(kind, listOf<AnyBlock>(cloud[list]), listOf<AnyBlock>(theme[list]));
-      }
-
-      // 4. rooms, 5. floor plan
-      rebindRooms(theme);
-      if (hasFloorPlan(theme)) {
-        buildFloorPlan(theme);
-        hostBridge.sendMsg('setjpgseta', theme);
-      }
+      if (hasFloorPlan(theme)) hostBridge.sendMsg('setjpgseta', theme);
 
       // 6. run-time fields and the rule
       theme.thmemClock = resetThemeClock();

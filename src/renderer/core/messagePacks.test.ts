@@ -119,4 +119,29 @@ describe('block-name pack', () => {
     expect(useAppStore().themeList[0].gameList[0].systemName).toBe('激光');
     expect(sent('setLanguage')).toEqual([]);
   });
+  it.each([
+    ['no basicProperty of the locale', { basicPropertyEn: undefined }],
+    ['an empty basicProperty', { basicPropertyEn: '' }],
+    ['a basicProperty without a list of stages', { basicPropertyEn: JSON.stringify({ other: 1 }) }],
+    ['no nickName of the locale', { nickNameEn: undefined }],
+  ])('an entry with %s changes neither the name nor the stages it lacks, and says so in the run log', async (_name, change) => {
+    useAppStore().logName = 'L';
+    const stages = [{ stage: 3, label: '旧的' }];
+    const th = theme();
+    th.gameList[0].finishResult = stages;
+    useAppStore().themeList = [th];
+    const bad = { ...entry(50, '激光', 'Laser'), ...change };
+    core.cloud.reply(BLOCK, { body: { returnCode: 200, value: { version: 5, data: [bad, entry(51, '门', 'Door')] } } });
+    await getBlockLanguageConfigByServe(answer(undefined, 'En', 2));
+    const [t0] = useAppStore().themeList;
+    const game = t0.gameList[0];
+    if ('nickNameEn' in change) expect(game.systemName).toBe('cloud');
+    else expect(game.systemName).toBe('Laser');
+    if ('basicPropertyEn' in change) expect(game.finishResult).toEqual(stages);
+    else expect(game.finishResult?.[0]?.label).toBe('Done');
+    // the rest of the pack still applies
+    expect(t0.combList[0].systemName).toBe('Door');
+    const logs: string[] = sent('writeLog').map((l: unknown) => (l as { log: string }).log);
+    expect(logs.filter((l) => l.includes('游戏块语言翻译失败'))).toHaveLength(1);
+  });
 });

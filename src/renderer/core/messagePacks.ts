@@ -9,7 +9,8 @@
 //   t(key)                                 the text of a key ("login.x"); the key itself when it has none
 //   currentLocale()                        the stored "lanague", else "Zh"
 //   setI18n(locale, pack)                  installs a pack and shows its locale
-//   getLanguageConfigByLocal(locale?)      asks the host for the cached interface pack
+//   getLanguageConfigByLocal(locale?, startup?)  asks the host for the cached interface pack; the
+//                                          start-up's request waits for the cloud only the start-up's time
 //   getBlockLanguageConfigByLocal(locale?) asks the host for the cached block-name pack
 //   getLanguageConfigByServe(answer)       the host's answer (symbol 1): cloud refresh and install
 //   getBlockLanguageConfigByServe(answer)  the host's answer (symbol 2): cloud refresh, apply to themes
@@ -23,7 +24,7 @@ import type { ReSendCatalogue } from '../../common/messages';
 import { isRecord, sameId, type CombBlock, type FinishResultEntry, type GameBlock, type OpenFields } from '../../common/records';
 import { builtInLogin } from './builtInPack';
 import { hostBridge } from './bridge';
-import { $POST, type CloudReply } from './cloud';
+import { $POST, isTimeout, startupTimeoutMs, type CloudReply } from './cloud';
 import { log } from './helpers';
 import { pageStorage } from './pageStorage';
 import { useAppStore } from './store';
@@ -105,8 +106,15 @@ function languageType(locale: Locale): number | string | undefined {
   return map[locale];
 }
 
-/** Asks the host for its cached interface pack of the locale (default the stored one). */
-export function getLanguageConfigByLocal(locale: Locale = currentLocale()): void {
+/** The next interface pack answer is the start-up's: its cloud refresh waits only the start-up's time. */
+let startupPackPending = false;
+
+/**
+ * Asks the host for its cached interface pack of the locale (default the stored one). `startup`: the
+ * page's start-up asks, so the cloud refresh of this pack waits at most the start-up's time-out.
+ */
+export function getLanguageConfigByLocal(locale: Locale = currentLocale(), startup = false): void {
+  if (startup) startupPackPending = true;
   hostBridge.sendMsg('getLanguage', { languageType: languageType(locale), currentLocale: locale, symbol: 1 });
 }
 
@@ -162,14 +170,17 @@ export async function getLanguageConfigByServe(answer: LanguageAnswer): Promise<
   const cached = parseCached(answer.data);
   const locale: Locale = answer.currentLocale || currentLocale();
   const fallback = () => setI18n(locale, (cached as UiMessagePack | null) && isRecord(cached?.login) ? (cached as UiMessagePack) : { login: { ...builtInLogin } });
+  const startup = startupPackPending;
+  startupPackPending = false;
   let reply: CloudReply | undefined;
   try {
     reply = await $POST(UI_PACK_PATH, {
       platformType: 'pc',
       languageType: answer.languageType ?? languageType(locale),
       version: cached?.version ?? 0,
-    });
-  } catch {
+    }, startup ? { timeoutMs: startupTimeoutMs() } : undefined);
+  } catch (e) {
+    if (startup && isTimeout(e)) log(`云端${Math.round(startupTimeoutMs() / 1000)}秒内无应答(${UI_PACK_PATH.slice(1)}),使用本地界面文字`);
     fallback();
     return;
   }
@@ -183,29 +194,56 @@ export async function getLanguageConfigByServe(answer: LanguageAnswer): Promise<
   // any other answer (420, or 434 without an authorisation code) installs nothing
 }
 
-function finishResultOf(text: unknown): FinishResultEntry[] | undefined {
-  const property: unknown = typeof text === 'string' ? JSON.parse(text) : text;
-  return isRecord(property) ? (property.finishResult as FinishResultEntry[] | undefined) : undefined;
+/** The game's stages in an entry's property text (JSON), or null when it has no list of them. */
+function finishResultOf(text: unknown): FinishResultEntry[] | null {
+  let property: unknown = text;
+  if (typeof text === 'string') {
+    try {
+      property = JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  return isRecord(property) && Array.isArray(property.finishResult) ? (property.finishResult as FinishResultEntry[]) : null;
 }
 
-/** Gives the store's venue-control and game blocks the names and stages of the block-name pack. */
+/**
+ * Gives the store's venue-control and game blocks the names and stages of the block-name pack. An entry
+ * that lacks the text of the locale (a name, or a property text with a list of stages) is a failure for
+ * that text: the block keeps what it has, and the run log says so once.
+ */
 function applyBlockPack(pack: BlockNamePack, locale: Locale): void {
+  let failed = false;
   const entryOf = (blockId: unknown) => {
     if (blockId === undefined || blockId === null || blockId === '') return undefined;
     return pack.languageList.find((e) => sameId(e?.ssBasicId, blockId));
   };
+  const nameOf = (entry: OpenFields): string | null => {
+    const name = entry[`nickName${locale}`];
+    if (typeof name === 'string' && name !== '') return name;
+    failed = true;
+    return null;
+  };
   for (const theme of useAppStore().themeList) {
     for (const block of (theme?.combList ?? []) as CombBlock[]) {
       const entry = block ? entryOf(block.blockId) : undefined;
-      if (entry && Number(block.nameDiff) === 0) block.systemName = entry[`nickName${locale}`] as string;
+      if (!entry || Number(block.nameDiff) !== 0) continue;
+      const name = nameOf(entry);
+      if (name !== null) block.systemName = name;
     }
     for (const block of (theme?.gameList ?? []) as GameBlock[]) {
       const entry = block ? entryOf(block.blockId) : undefined;
       if (!entry) continue;
-      if (Number(block.nameDiff) === 0) block.systemName = entry[`nickName${locale}`] as string;
-      block.finishResult = finishResultOf(entry[`basicProperty${locale}`]);
+      if (Number(block.nameDiff) === 0) {
+        const name = nameOf(entry);
+        if (name !== null) block.systemName = name;
+      }
+      const stages = finishResultOf(entry[`basicProperty${locale}`]);
+      if (stages !== null) block.finishResult = stages;
+      else failed = true;
     }
   }
+  if (failed) log('游戏块语言翻译失败');
 }
 
 /**

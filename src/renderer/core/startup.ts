@@ -11,16 +11,22 @@
 //
 // The configuration chain: "machineId" -> token renewal -> "getConfig" -> "getConfigRule", "pcpost"
 // (daily statistic), the "getConfig" echo -> the shop from the cloud (backup when it changed) -> merge ->
-// board discovery -> write-back. When the cloud cannot be asked, or its record cannot be merged, the page
-// runs in LAN mode on the local record and writes nothing back. A local record that cannot be read (not
-// JSON, no shop id) or cannot be merged ends the loading with the login screen; the files stay as they are.
+// board discovery -> write-back. When the cloud cannot be asked, answers without a usable shop record (no
+// shop id, no list of groups), or its record cannot be merged, the page runs in LAN mode on the local
+// record and writes nothing back. A local record that cannot be read (not JSON, no shop id) or cannot be
+// merged ends the loading with the login screen; the files stay as they are.
+//
+// The backup before the merge keeps the local record whenever the merge would replace it with something
+// else (configMerge's themesDifferingFromCloud), so a save whose cloud step failed survives in it. The
+// chain's cloud calls wait at most the start-up time-out (the `startupCloudTimeoutMs` setting); a call
+// past it takes the failure path, with a run-log line.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ReSendEnvelope } from '../../common/messages';
-import { isRecord, type OpenFields, type ShopConfig, type ShopGroup } from '../../common/records';
+import { isRecord, type ShopConfig } from '../../common/records';
 import { hostBridge } from './bridge';
-import { $POST, TOKEN_PATH, type CloudReply } from './cloud';
-import { buildUIConfig, parseUIConfig, setHostBase } from './configMerge';
+import { $POST, TOKEN_PATH, isTimeout, startupTimeoutMs, type CloudReply } from './cloud';
+import { buildUIConfig, parseUIConfig, setHostBase, themesDifferingFromCloud } from './configMerge';
 import { formatTimeDigits, getCurrentTime, log } from './helpers';
 import { handleHostMessage } from './listener';
 import { getLanguageConfigByLocal, getLanguageConfigByServe } from './messagePacks';
@@ -35,6 +41,18 @@ export const STATISTIC_PATH = '/backStage/backStatistic/saveStatisticInfo';
 export const AUTO_START_KEY = 'toggleAutoStart';
 export const STATISTIC_KEY = 'timeset';
 
+
+/**
+ * A cloud call of the start-up chain that got no answer within its time-out: the run log says so, and
+ * the page counts itself offline, so the rest of the chain goes on to the local record at once instead
+ * of waiting the same time again for each further call.
+ */
+function startupCallTimedOut(path: string): void {
+  const store = useAppStore();
+  log(`云端${Math.round(startupTimeoutMs() / 1000)}秒内无应答(${path.replace(/^\/+/, '')}),按网络连接失败处理`);
+  store.hasinternet = false;
+  hostBridge.sendMsg('hasinternet', false);
+}
 
 function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -54,8 +72,9 @@ async function onMachineId(id: string | number): Promise<void> {
   }
   let reply: CloudReply | undefined;
   try {
-    reply = await $POST(TOKEN_PATH, { authCode, encryptionData: bytesToHex(md5(utf8ToBytes(`${id}${authCode}`))) });
-  } catch {
+    reply = await $POST(TOKEN_PATH, { authCode, encryptionData: bytesToHex(md5(utf8ToBytes(`${id}${authCode}`))) }, { timeoutMs: startupTimeoutMs() });
+  } catch (e) {
+    if (isTimeout(e)) startupCallTimedOut(TOKEN_PATH);
     reply = undefined;
   }
   const code = Number(reply?.returnCode);
@@ -82,7 +101,8 @@ async function onPcpost(platformId: unknown): Promise<void> {
   }
   try {
     const reply = await $POST(STATISTIC_PATH, { statisticType: 'statistic_pc', platformId });
-    if (reply !== undefined) pageStorage()?.setItem(STATISTIC_KEY, String(Date.now()));
+    // only an accepted answer marks the day as done (420, 434/440 also reach here with a body)
+    if (Number(reply?.returnCode) === 200) pageStorage()?.setItem(STATISTIC_KEY, String(Date.now()));
   } catch {
     // the next start tries again
   }
@@ -100,6 +120,17 @@ function readLocalRecord(text: string): ShopConfig | null {
   }
 }
 
+/**
+ * A shop record the merge may replace the local one with: a shop id and a list of groups. An answer
+ * of 200 without them (an empty value, shopInfo null, groups null or a text) counts as a failed one:
+ * merging it would leave no theme, and its write-back would wipe both local files.
+ */
+export function isShopRecord(value: unknown): value is ShopConfig {
+  if (!isRecord(value) || !isRecord(value.shopInfo) || !Array.isArray(value.shopGroupsInfo)) return false;
+  const id = value.shopInfo.id;
+  return id !== undefined && id !== null && id !== '';
+}
+
 /** The text reads as nothing: empty, blank, or a JSON empty value ("", null, {}, []). */
 function isEmptyText(text: unknown): boolean {
   if (typeof text !== 'string' || text.trim() === '') return true;
@@ -115,16 +146,6 @@ function showLogin(): void {
   const store = useAppStore();
   store.loading = false;
   store.loginState = 1;
-}
-
-/** The cloud changed the shop: a local group has no cloud group of its id, or its default record differs. */
-export function cloudChanged(local: ShopConfig, cloud: ShopConfig): boolean {
-  const cloudGroups = Array.isArray(cloud.shopGroupsInfo) ? cloud.shopGroupsInfo : [];
-  for (const g of local.shopGroupsInfo ?? []) {
-    const c = cloudGroups.find((x: ShopGroup) => x && String(x.id) === String(g?.id));
-    if (!c || c.defaultPcConfig !== g?.defaultPcConfig) return true;
-  }
-  return false;
 }
 
 function lanMode(local: ShopConfig): void {
@@ -150,11 +171,13 @@ async function onConfig(text: unknown): Promise<void> {
   }
   let reply: CloudReply | undefined;
   try {
-    reply = await $POST(SHOP_PATH, { shopId: local.shopInfo!.id });
-  } catch {
+    reply = await $POST(SHOP_PATH, { shopId: local.shopInfo!.id }, { timeoutMs: startupTimeoutMs() });
+  } catch (e) {
+    if (isTimeout(e)) startupCallTimedOut(SHOP_PATH);
     reply = undefined;
   }
-  if (!reply || Number(reply.returnCode) !== 200 || !isRecord(reply.value)) {
+  if (!reply || Number(reply.returnCode) !== 200 || !isShopRecord(reply.value)) {
+    if (reply && Number(reply.returnCode) === 200) console.log('the cloud sent no usable shop record (no shop id or no list of groups)');
     lanMode(local);
     return;
   }
@@ -163,7 +186,11 @@ async function onConfig(text: unknown): Promise<void> {
   try {
     if (local.shopGroupsInfo) {
       log('云端数据同步成功!正在检查云端数据是否更改......');
-      if (cloudChanged(local, cloud)) {
+      // the local record is kept whenever the merge would replace it with something else: a theme the
+      // cloud dropped or changed, or the operator's work of a save whose cloud step failed
+      const differing = themesDifferingFromCloud(local, cloud);
+      if (differing.length > 0) {
+        log(`本地配置与云端不同的主题:${differing.join('、')}`);
         log('云端数已更新,备份配置文件成功......');
         hostBridge.sendMsg('setBackupsConfig', { time: formatTimeDigits(), config: local });
       } else {
@@ -229,7 +256,7 @@ export function initBridge(): Promise<void> {
   const ready = hostBridge.connect('main');
   const store = useAppStore();
   void ready.then(() => store.applyDefaultCameraLogin());
-  getLanguageConfigByLocal();
+  getLanguageConfigByLocal(undefined, true);
   store.logName = getCurrentTime();
   log('软件启动中,正在获取配置文件......');
   hostBridge.sendMsg('getMachineId');
@@ -248,6 +275,6 @@ export function initMonitorPage(): Promise<void> {
   removeListener = hostBridge.addListener((message) => {
     if (message.type === 'getLanguage' && Number(message.symbol) === 1) void getLanguageConfigByServe(message);
   });
-  getLanguageConfigByLocal();
+  getLanguageConfigByLocal(undefined, true);
   return ready;
 }

@@ -15,7 +15,8 @@ import { pageControl } from './pageControl';
 import { useAppStore } from './store';
 import { setToastSink, type ToastOptions } from './toast';
 import {
-  checkShopPermission, checkShopPermissionInterval, getFileData, shopRoleCheckRunning, stopShopPermissionTimers, uploadDeps, uploadsIdle,
+  checkShopPermission, checkShopPermissionInterval, getFileData, getImgFileData, shopRoleCheckRunning, stopShopPermissionTimers, uploadDeps,
+  uploadsIdle,
 } from './uploads';
 
 const KEYS = '/business/customer/NadlApp/oss/upload/private';
@@ -181,5 +182,27 @@ describe('shop role check', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('count photos', () => {
+  const PHOTO = '/shopManagement/session/saveSessionPeopleNumNew';
+  it.each<[string, FakeReply[], boolean]>([
+    ['200', [{ body: { returnCode: 200, value: null } }], true],
+    ['420', [{ body: { returnCode: 420 } }], false],
+    ['434 without an authorisation code', [{ body: { returnCode: 434 } }], false],
+    ['440 without an authorisation code', [{ body: { returnCode: 440 } }], false],
+    ['500', [{ status: 500, body: { returnCode: 500 } }], false],
+    ['a dropped connection', [{ destroy: true }], false],
+  ])('answered %s: logged as a success only for 200', async (_name, replies, success) => {
+    const store = useAppStore();
+    store.themeList = [{ themeName: '古墓', projectInfoArr: [{ projectId: '1', coreIdArr: [{ serialNumber: 'SN9' }] }] }] as never;
+    core.cloud.reply(PHOTO, ...replies);
+    await getImgFileData({ boardID: 'SN9', base64String: 'AAAA', takePhotoCount: 2 });
+    expect(core.cloud.requestsTo(PHOTO)[0]?.body).toEqual({ boardID: 'SN9', imageStr: 'AAAA' });
+    const logs = send.mock.calls.filter((c: unknown[]) => c[0] === 'writeLog').map((c: unknown[]) => (c[1] as { log: string }).log);
+    expect(logs.filter((l: string) => l.includes('<<古墓>>主题第2次'))).toEqual([
+      expect.stringContaining(success ? '<<古墓>>主题第2次数据上传服务器成功！' : '<<古墓>>主题第2次网络连接失败！'),
+    ]);
   });
 });

@@ -254,7 +254,8 @@ export async function getImgFileData(photo: CountPhoto): Promise<void> {
   const theme = getThemeNameByBoardID(photo?.boardID);
   let ok = false;
   try {
-    ok = (await $POST(COUNT_PHOTO_PATH, { boardID: photo.boardID, imageStr: photo.base64String })) !== undefined;
+    // only an accepted answer counts: the client also hands back 420, and 434/440 when it cannot renew
+    ok = Number((await $POST(COUNT_PHOTO_PATH, { boardID: photo.boardID, imageStr: photo.base64String }))?.returnCode) === 200;
   } catch {
     ok = false;
   }
