@@ -195,6 +195,18 @@ export function themeOfFirstProject(store: AppStore, projectId: unknown): ThemeE
   return (store.themeList ?? []).find((t) => sameId(firstProject(t)?.projectId, projectId));
 }
 
+/** Whether the theme has a project with that id. */
+export function hasProject(theme: ThemeEntry | undefined | null, projectId: unknown): boolean {
+  return projectsOf(theme).some((p) => sameId(p.projectId, projectId));
+}
+
+/** The themes whose boards the link keeps: the split-screen themes on that tab, else the current theme. */
+export function shownThemes(store: AppStore): ThemeEntry[] {
+  if (isSplitScreen(store)) return splitThemes(store);
+  const theme = currentTheme(store);
+  return theme ? [theme] : [];
+}
+
 export const BLOCK_LISTS = ['gameList', 'relayList', 'musicList', 'combList', 'sceneList'] as const;
 export type BlockListName = (typeof BLOCK_LISTS)[number];
 
