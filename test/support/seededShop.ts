@@ -24,8 +24,8 @@ export const TOMB = { projectA: '2024001', projectB: '2024002', groupId: 501 };
 export const THEATRE = { project: '2024003', groupId: 502 };
 
 export const seededBoards: SeededBoard[] = [
-  { projectId: TOMB.projectA, coreId: 0x1001, serialNumber: 'X1', address: '127.0.0.2', blocks: { stages: { 101: 1, 102: 1, 103: 1, 201: 1, 202: 1 }, relayBoards: { 2: 3 } } },
-  { projectId: TOMB.projectA, coreId: 0x1002, serialNumber: 'X2', address: '127.0.0.3', blocks: { stages: { 203: 1 } } },
+  { projectId: TOMB.projectA, coreId: 0x1001, serialNumber: 'X1', address: '127.0.0.2', blocks: { stages: { 101: 1, 102: 1, 103: 1, 201: 1, 202: 1 }, relayBoards: { 2: 3 }, audioBoards: [3] } },
+  { projectId: TOMB.projectA, coreId: 0x1002, serialNumber: 'X2', address: '127.0.0.3', blocks: { stages: { 203: 1 }, soundCards: [[1, 2]] } },
   { projectId: TOMB.projectB, coreId: 0x2001, serialNumber: 'X3', address: '127.0.0.4', blocks: { stages: { 111: 2, 211: 1 } } },
   { projectId: THEATRE.project, coreId: 0x3001, serialNumber: 'S1', address: '127.0.0.5', blocks: { stages: { 301: 1, 302: 1, 311: 1, 321: 1 }, relayBoards: { 1: 2 } } },
 ];
@@ -67,6 +67,8 @@ export function seededThemes(): ThemeEntry[] {
       musicBlock({ ...a(0x1002, 0), dirx: 2, numx: 5, soundCard: 1, playerx: 2, vaddr: '1' }, { systemName: '雷声' }),
     ],
   });
+  // The virtual sound card's number comes from its address: port 1 of board 1 of eight ports is card 1.
+  tomb.musicList[1].addrObj!.portTotal = 8;
   tomb.diyList = [
     { name: '前厅', moduleList: [tomb.gameList[0], tomb.relayList[0], tomb.combList[0]], showGlobal: true },
     { name: '墓室', moduleList: [tomb.gameList[2], tomb.musicList[0]] },
