@@ -3,7 +3,8 @@
 // a stored user record and authorisation code. The same records serve as the shop the fake cloud
 // sends, the local configuration file and the theme list of a page.
 import type { ShopConfig, ThemeEntry } from '../../src/common/records';
-import { board, combBlock, gameBlock, musicBlock, project, relayBlock, sceneBlock, theme } from './boardThemes';
+import type { GameBlock } from '../../src/common/records';
+import { board, combBlock, gameBlock, musicBlock, pointOf, project, relayBlock, sceneBlock, theme } from './boardThemes';
 import type { BoardBlocks } from './boardBehaviour';
 
 export const SHOP_ID = 880001;
@@ -98,12 +99,60 @@ export function seededThemes(): ThemeEntry[] {
 
 /** The shop as the cloud sends it and as config.json holds it. */
 export function seededShop(): ShopConfig {
+  return shopOf(seededThemes());
+}
+
+/** The shop record of these themes. */
+export function shopOf(themes: ThemeEntry[]): ShopConfig {
   return {
     shopInfo: { id: SHOP_ID, shopName: 'Corvane 体验店', pcConfig: '' },
-    shopGroupsInfo: seededThemes().map((th) => {
+    shopGroupsInfo: themes.map((th) => {
       const record = JSON.stringify(th);
       return { id: th.groupId, groupName: th.themeName, defaultPcConfig: record, pcConfig: record, isSubscribe: 1 };
     }),
+  };
+}
+
+/**
+ * Gives the first theme its floor plan: the picture at `src` and points of every kind (venue control,
+ * games of both projects, switches, sound), placed in its rooms. Places are percent of the picture;
+ * the view stretches it over 80 % of its width, and points are placed in percent of the whole view.
+ */
+export function seededFloorPlan(tomb: ThemeEntry, src: string): void {
+  const named = (list: { systemName?: unknown }[], name: string) => list.find((b) => b.systemName === name)!;
+  const places: [object, number, number][] = [
+    [named(tomb.combList, '开启大门'), 8, 8],
+    [named(tomb.gameList, '石门谜题'), 22, 30],
+    [named(tomb.relayList, '继电器1'), 8, 40],
+    [named(tomb.gameList, '星象仪'), 52, 14],
+    [named(tomb.musicList, '背景音乐'), 62, 38],
+    [named(tomb.gameList, '棺椁'), 14, 66],
+    [named(tomb.relayList, '继电器2'), 38, 82],
+    [named(tomb.gameList, '地宫'), 68, 62],
+    [named(tomb.combList, '密道'), 80, 84],
+  ];
+  tomb.aerial = {
+    src, localsrc: '', pcsrc: '', x: '', y: '', oldsrc: '',
+    list: places.map(([block, x, y]) => pointOf(block as GameBlock, { x: x * 0.8, y, isx: x, isy: y, showAerial: true, showAerialright: false })),
+  };
+}
+
+/** The two cameras of the demo venue, bound to the first theme. */
+export const seededCameras = [{ name: '前厅' }, { name: '墓室' }];
+
+/** The first theme's highlight-video rule: recording on, the clips of both cameras joined with a fade. */
+export function seededVideoRule(): Record<string, unknown> {
+  return {
+    monitoringStatus: 1,
+    version: 1,
+    pixelX: 640,
+    pixelY: 360,
+    watermarkPath: '',
+    musicPath: '',
+    videoList: [
+      { type: 1, path: '', videoType: 1, transitionType: 'fade', transitionTime: 1000 },
+      { type: 1, path: '', videoType: 2, transitionType: 'fade', transitionTime: 1000 },
+    ],
   };
 }
 
