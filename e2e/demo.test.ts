@@ -154,3 +154,39 @@ describe('npm run demo', () => {
     expect(lines).toContain('demo: stopping');
   }, 30_000);
 });
+
+describe('npm run demo without GStreamer', () => {
+  it('starts without cameras and says so in one line', async () => {
+    const out: string[] = [];
+    // a Python without GStreamer's bindings: the cameras' RTSP server cannot start
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts', '--headless'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, CORVANE_DATA_ROOT: mkdtempSync(path.join(tmpdir(), 'corvane-demo-nogst-')), CORVANE_TEST_PYTHON: '/bin/false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const ended = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no main window line:\n${out.join('\n')}`)), 60000);
+        const onData = (chunk: Buffer) => {
+          for (const line of chunk.toString('utf8').split(/\r?\n/)) {
+            if (!line) continue;
+            out.push(line);
+            if (line.startsWith('main window: ')) {
+              clearTimeout(timer);
+              resolve();
+            }
+          }
+        };
+        child.stdout!.on('data', onData);
+        child.stderr!.on('data', onData);
+      });
+      expect(out.filter((l) => l.startsWith('demo: no cameras'))).toHaveLength(1);
+      expect(out.filter((l) => l.startsWith('camera '))).toEqual([]);
+      child.kill('SIGINT');
+      expect(await ended).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 90_000);
+});
