@@ -478,6 +478,9 @@ describe('bursts at the board socket', () => {
     }
   })();
   const defaultBuffer = resolveSettings('/nonexistent', {}, {}).boardReceiveBuffer;
+  if (rmemMax < defaultBuffer) {
+    console.log(`skipped: the burst of 1,500 frames needs net.core.rmem_max of ${defaultBuffer} bytes or more; this system has ${rmemMax}`);
+  }
 
   it.skipIf(rmemMax < defaultBuffer)('takes a listing of 1,500 files sent in one burst whole, with the default receive buffer', async () => {
     const { link, relayed } = await openLink({});

@@ -190,11 +190,6 @@ export function splitThemes(store: AppStore): ThemeEntry[] {
   return Array.isArray(list) ? list.filter((t) => hasProjects(t)) : [];
 }
 
-/** The theme in the menu whose first project has that id. */
-export function themeOfFirstProject(store: AppStore, projectId: unknown): ThemeEntry | undefined {
-  return (store.themeList ?? []).find((t) => sameId(firstProject(t)?.projectId, projectId));
-}
-
 /** Whether the theme has a project with that id. */
 export function hasProject(theme: ThemeEntry | undefined | null, projectId: unknown): boolean {
   return projectsOf(theme).some((p) => sameId(p.projectId, projectId));

@@ -250,8 +250,10 @@ export function linkOps(ctx: BoardContext): LinkOps {
     }
     ops().stopHeart(url);
     ops().stopRadio(projectId);
+    // Only a shown theme's project is searched: a stale frame of a theme no longer shown starts no probes.
+    const shown = shownThemes(s);
     for (const theme of themes) {
-      startDiscovery(theme, projectId);
+      if (shown.includes(theme)) startDiscovery(theme, projectId);
       syncFloorPlan(theme);
     }
     commitClock('getThmemClock');
