@@ -15,10 +15,14 @@ mkdirSync(path.join(dataRoot, 'media'), { recursive: true });
 // Whatever the program writes into the user's settings folders (an auto-start entry) stays in the demo's folder.
 process.env.XDG_CONFIG_HOME = path.join(dataRoot, 'xdg');
 
-const rig = await startDemoRig({ dataRoot, headless: true, announceMs: 2000 });
+const rig = await startDemoRig({ dataRoot, headless: true, announceMs: 2000, cameras: true, floorPlan: true });
 console.log(`demo data root: ${dataRoot}`);
 console.log(`fake cloud: ${rig.cloud.origin}, push broker: ${rig.broker.url}`);
 for (const b of seededBoards) console.log(`board ${b.serialNumber} (project ${b.projectId}) at ${b.address}:${rig.boards[0].sim.port}`);
+if (rig.camerasMissing !== null) {
+  console.log(`demo: no cameras: GStreamer's RTSP server did not start (${rig.camerasMissing.replace(/\s+/g, ' ')}); see the README for the packages`);
+}
+for (const c of rig.cameras) console.log(`camera ${c.name} at ${c.address} (ONVIF port ${c.onvif.port}), stream ${c.stream.streamAddress}`);
 
 let browser: Browser | null = null;
 if (headless) {

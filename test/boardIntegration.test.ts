@@ -1,5 +1,6 @@
 // The page's core (store, board tools, listener) connected to the real host over the real bridge,
-// with three scripted boards of two projects on their own loopback addresses. The host's broadcast
+// with three scripted boards of two projects on their own loopback addresses, each answering only the
+// probes of its own project. The host's broadcast
 // reaches exactly those addresses: its interface list is injected, so nothing leaves the machine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThemeEntry } from '../src/common/records';
@@ -44,11 +45,9 @@ describe('board link against the real host', () => {
     const t = store.themeList[0];
     const online = (p: number, i: number) => t.projectInfoArr[p].coreIdArr[i].idLine === true;
 
-    // the probe, keyed by the first project, finds its two boards; the other project's board announces itself
-    await until('the first project\'s boards', () => online(0, 0) && online(0, 1));
-    expect(c.sim.received).toHaveLength(0);
-    await c.announce();
-    await until('the second project\'s board', () => online(1, 0));
+    // each project's probe, enciphered with its own key, finds that project's boards
+    await until('every board', () => online(0, 0) && online(0, 1) && online(1, 0));
+    expect(c.sim.received.some((f) => f[4] === 255 && f[5] === 4)).toBe(true);
     expect(t.projectInfoArr.flatMap((p) => p.coreIdArr.map((x) => x.url))).toEqual(ADDRESSES);
     expect(tools.radioTimers).toHaveLength(0);
 

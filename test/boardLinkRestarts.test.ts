@@ -1,6 +1,7 @@
 // The board link against the real host, with scripted boards of two projects: the later project's
-// board is kept alive across restarts, a command for a block without an address goes nowhere, and a
-// board given up takes none of its sibling's commands with it.
+// board is found again after restarts and keeps its state when another board asks to be searched
+// again, a command for a block without an address goes nowhere, and a board given up takes none of
+// its sibling's commands with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameSeqOf } from '../src/common/frame';
 import type { ThemeEntry } from '../src/common/records';
@@ -51,19 +52,18 @@ describe('board link restarts and give-ups against the real host', () => {
     const online = (p: number, i: number) => t.projectInfoArr[p].coreIdArr[i].idLine === true;
     await until('the first project\'s boards', () => online(0, 0) && online(0, 1));
 
-    /** The second project's board announces itself: it gets heartbeats, a state request, and its reports apply. */
+    /** The second project's board is found by its own probe: it gets heartbeats, a state request, and its reports apply. */
     const secondProjectKeptAlive = async (stage: number) => {
-      c.sim.clear();
-      await c.announce();
       await until('the second project\'s board', () => online(1, 0));
-      await c.sim.waitFor((f) => f[4] === 0 && f[5] === 4, 3000);
-      await c.sim.waitFor((f) => f[4] === 0 && f[5] === 6, 3000);
+      await c.sim.waitFor((f) => f[4] === 0 && f[5] === 4, 5000);
+      await c.sim.waitFor((f) => f[4] === 0 && f[5] === 6, 5000);
       await c.sim.sendStageReport(13, stage);
       await until('its report', () => t.gameList[2].currStage === stage);
     };
     await secondProjectKeptAlive(1);
 
     // a theme change and back
+    c.sim.clear();
     store.currTheme = 1;
     tools.initRadio();
     store.currTheme = 0;
@@ -72,11 +72,19 @@ describe('board link restarts and give-ups against the real host', () => {
     await until('the first project found again', () => online(0, 0) && online(0, 1));
     await secondProjectKeptAlive(2);
 
-    // a search-again frame from a board
+    // a search-again frame from a board: that board alone is reset and found again; the board of the
+    // other project keeps its state all along
+    const foundLines = () => v.logLines.filter((l) => l === `ip为${A}的主板上线了`).length;
+    const before = foundLines();
+    let greyed = false;
+    const watch = setInterval(() => { if (!online(1, 0) || t.gameList[2].url === '') greyed = true; }, 1);
     await a.sim.sendSearchAgain();
-    await until('the restart', () => !online(1, 0));
-    await until('the first project found again', () => online(0, 0) && online(0, 1));
-    await secondProjectKeptAlive(3);
+    await until('the board that asked found again', () => foundLines() === before + 1 && online(0, 0));
+    clearInterval(watch);
+    expect(greyed).toBe(false);
+    expect(t.gameList[2].currStage).toBe(2);
+    await c.sim.sendStageReport(13, 3);
+    await until('the second project\'s report', () => t.gameList[2].currStage === 3);
 
     // a board falls silent; meanwhile a click on a block without an address, and shortly before the
     // silent board is given up, a command to its sibling that the sibling leaves unacknowledged a few times

@@ -29,41 +29,30 @@ describe('stale commands against the real host', () => {
     store.themeList = [theme({
       themeName: 'Lab',
       projectInfoArr: [project(P1, [board(1)]), project(P2, [board(3)])],
-      relayList: [relayBlock({ projectId: P2, coreId: 3, id: 31, boardAddr: 1, portAddr: 4 })],
+      relayList: [relayBlock({ projectId: P2, coreId: 3, id: 31, boardAddr: 1, portAddr: 4 }, { url: C })],
     })];
-    tools.initRadio();
     const t = store.themeList[0];
     const online = (p: number) => t.projectInfoArr[p].coreIdArr[0].idLine === true;
-    await until('the first project\'s board', () => online(0));
-    await c.announce();
-    await until('the second project\'s board', () => online(1));
-    await c.sim.waitFor((f) => f[4] === 0 && f[5] === 6, 3000);
 
-    // both fall silent: the first project's board is given up, and a frame of the second project's
-    // board given up while no first-project board is online stops the tick; that board stays marked online
-    a.silence();
+    // the tick is not running: a relay command whose acknowledge the board leaves out waits in the list
+    expect(tools.cycleSendTimer).toBeNull();
     c.silence();
-    await until('the tick stopped', () => tools.cycleSendTimer === null, 16_000);
-    expect([online(0), online(1)]).toEqual([false, true]);
-
-    // a relay command whose datagram the board misses
-    c.sim.clear();
     tools.sendRelay(t.relayList[0], 255);
     const relay = await c.sim.waitFor((f) => f[4] === 0 && f[5] === 8, 2000);
     const seq = frameSeqOf(relay);
 
-    // twenty seconds later the first project's board is found again and the tick resumes
+    // twenty seconds later the boards are searched and found, and the tick resumes
     v.skipAhead(20_000);
     c.resume();
-    a.resume();
-    await a.announce();
-    await until('the first project\'s board found again', () => online(0));
-    await until('the heartbeat acknowledged', () => tools.cycleSendList.every((e) => e.url !== A), 3000);
+    tools.initRadio();
+    await until('both boards found', () => online(0) && online(1), 5000);
+    await until('the heartbeats acknowledged', () => tools.cycleSendList.every((e) => e.data[5] !== 4), 3000);
     await new Promise((r) => setTimeout(r, 1500));
 
     expect(c.sim.received.filter((f) => f[4] === 0 && f[5] === 8 && frameSeqOf(f) === seq)).toHaveLength(1);
     expect(tools.cycleSendList.some((e) => frameSeqOf(e.data) === seq)).toBe(false);
     expect(v.consoleLines.some((l) => l.startsWith(STALE_DROPPED_LINE))).toBe(true);
     expect(tools.cycleSendTimer).not.toBeNull();
+    expect(a.sim.received.length).toBeGreaterThan(0);
   }, 40_000);
 });

@@ -90,6 +90,11 @@ export interface Settings {
   boardLogLogin: string;
   /** Longest board log file that is mirrored, in bytes; a file listed longer is not fetched. */
   boardLogFileLimit: number;
+  /**
+   * Receive buffer of the board socket, in bytes (asked of the kernel, which caps it): room for the
+   * largest burst of datagrams the boards send at once.
+   */
+  boardReceiveBuffer: number;
 }
 
 export const defaultSettings: Omit<Settings, 'dataRoot'> = {
@@ -136,6 +141,7 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   logLineChars: 2000,
   boardLogLogin: 'cvbrd2024',
   boardLogFileLimit: 64 * 1024 * 1024,
+  boardReceiveBuffer: 2 * 1024 * 1024,
 };
 
 /** Environment variable of every setting. */
@@ -184,6 +190,7 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   logLineChars: 'CORVANE_LOG_LINE_CHARS',
   boardLogLogin: 'CORVANE_BOARD_LOG_LOGIN',
   boardLogFileLimit: 'CORVANE_BOARD_LOG_FILE_LIMIT',
+  boardReceiveBuffer: 'CORVANE_BOARD_RECEIVE_BUFFER',
 };
 
 /** Settings that are never shown or logged; the first two never reach a page either. */
@@ -215,7 +222,9 @@ export function pageSettings(s: Settings): PageSettings {
 export class SettingsError extends Error {}
 
 const portKeys = ['boardPort', 'discoveryPort', 'cameraPort', 'uiPort'] as const;
-const countKeys = ['bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars', 'boardLogFileLimit'] as const;
+const countKeys = [
+  'bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars', 'boardLogFileLimit', 'boardReceiveBuffer',
+] as const;
 const hexKeys = ['frameKeyBase', 'frameIv'] as const;
 const webAddressKeys = ['timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const;
 

@@ -1,6 +1,7 @@
 // Makes a simulated board answer commands as a real board does: a relay command reports the board's
 // new port states, a block action reports the block's new stage, a track reports that it plays (the
-// stop track that it stopped), and a request for all data reports every state the board knows.
+// stop track that it stopped), and a request for all data reports every state the board knows (its
+// players as stopped).
 import type { BoardSimulator } from './boardSimulator';
 
 export interface BoardBlocks {
@@ -8,6 +9,10 @@ export interface BoardBlocks {
   stages?: Record<number, number>;
   /** Relay boards: board address to the number of ports (all off at power-on). */
   relayBoards?: Record<number, number>;
+  /** Audio boards by board address (stopped at power-on). */
+  audioBoards?: number[];
+  /** Players of sound cards, [sound card, player] (stopped at power-on). */
+  soundCards?: [number, number][];
 }
 
 export interface BehaviourOptions {
@@ -67,6 +72,8 @@ export function behaveAsBoard(sim: BoardSimulator, blocks: BoardBlocks = {}, opt
     } else if (cmd === 6) {
       for (const [id, stage] of stages) report(sim.sendStageReport(id, stage));
       for (const [addr, states] of ports) report(sim.sendRelayStates(addr, states));
+      for (const addr of blocks.audioBoards ?? []) report(sim.sendBoardAudioState(addr, STOPPED, 0, 0));
+      for (const [card, player] of blocks.soundCards ?? []) report(sim.sendSoundCardState(card, player, STOPPED, 0, 0));
     }
   });
   return {

@@ -58,8 +58,9 @@ export function boardToolsHarness(opts: { userInfo?: string | null; projectIds?:
   });
   const projectIds = opts.projectIds ?? [];
 
-  function deliver(url: string, plain: Uint8Array) {
-    tools.handleMasterMsg({ type: 'masterMsg', url, decryptData: plain, data: new Uint8Array(16) });
+  /** Hands a plain frame to the listener; data is the datagram as received (by default 16 bytes no key reads). */
+  function deliver(url: string, plain: Uint8Array, data: Uint8Array = new Uint8Array(16)) {
+    tools.handleMasterMsg({ type: 'masterMsg', url, decryptData: plain, data });
   }
 
   function decipher(data: Uint8Array): { plain: Uint8Array; projectId: string } | null {

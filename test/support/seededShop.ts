@@ -3,7 +3,8 @@
 // a stored user record and authorisation code. The same records serve as the shop the fake cloud
 // sends, the local configuration file and the theme list of a page.
 import type { ShopConfig, ThemeEntry } from '../../src/common/records';
-import { board, combBlock, gameBlock, musicBlock, project, relayBlock, sceneBlock, theme } from './boardThemes';
+import type { GameBlock } from '../../src/common/records';
+import { board, combBlock, gameBlock, musicBlock, pointOf, project, relayBlock, sceneBlock, theme } from './boardThemes';
 import type { BoardBlocks } from './boardBehaviour';
 
 export const SHOP_ID = 880001;
@@ -24,8 +25,8 @@ export const TOMB = { projectA: '2024001', projectB: '2024002', groupId: 501 };
 export const THEATRE = { project: '2024003', groupId: 502 };
 
 export const seededBoards: SeededBoard[] = [
-  { projectId: TOMB.projectA, coreId: 0x1001, serialNumber: 'X1', address: '127.0.0.2', blocks: { stages: { 101: 1, 102: 1, 103: 1, 201: 1, 202: 1 }, relayBoards: { 2: 3 } } },
-  { projectId: TOMB.projectA, coreId: 0x1002, serialNumber: 'X2', address: '127.0.0.3', blocks: { stages: { 203: 1 } } },
+  { projectId: TOMB.projectA, coreId: 0x1001, serialNumber: 'X1', address: '127.0.0.2', blocks: { stages: { 101: 1, 102: 1, 103: 1, 201: 1, 202: 1 }, relayBoards: { 2: 3 }, audioBoards: [3] } },
+  { projectId: TOMB.projectA, coreId: 0x1002, serialNumber: 'X2', address: '127.0.0.3', blocks: { stages: { 203: 1 }, soundCards: [[1, 2]] } },
   { projectId: TOMB.projectB, coreId: 0x2001, serialNumber: 'X3', address: '127.0.0.4', blocks: { stages: { 111: 2, 211: 1 } } },
   { projectId: THEATRE.project, coreId: 0x3001, serialNumber: 'S1', address: '127.0.0.5', blocks: { stages: { 301: 1, 302: 1, 311: 1, 321: 1 }, relayBoards: { 1: 2 } } },
 ];
@@ -67,6 +68,8 @@ export function seededThemes(): ThemeEntry[] {
       musicBlock({ ...a(0x1002, 0), dirx: 2, numx: 5, soundCard: 1, playerx: 2, vaddr: '1' }, { systemName: '雷声' }),
     ],
   });
+  // The virtual sound card's number comes from its address: port 1 of board 1 of eight ports is card 1.
+  tomb.musicList[1].addrObj!.portTotal = 8;
   tomb.diyList = [
     { name: '前厅', moduleList: [tomb.gameList[0], tomb.relayList[0], tomb.combList[0]], showGlobal: true },
     { name: '墓室', moduleList: [tomb.gameList[2], tomb.musicList[0]] },
@@ -96,12 +99,60 @@ export function seededThemes(): ThemeEntry[] {
 
 /** The shop as the cloud sends it and as config.json holds it. */
 export function seededShop(): ShopConfig {
+  return shopOf(seededThemes());
+}
+
+/** The shop record of these themes. */
+export function shopOf(themes: ThemeEntry[]): ShopConfig {
   return {
     shopInfo: { id: SHOP_ID, shopName: 'Corvane 体验店', pcConfig: '' },
-    shopGroupsInfo: seededThemes().map((th) => {
+    shopGroupsInfo: themes.map((th) => {
       const record = JSON.stringify(th);
       return { id: th.groupId, groupName: th.themeName, defaultPcConfig: record, pcConfig: record, isSubscribe: 1 };
     }),
+  };
+}
+
+/**
+ * Gives the first theme its floor plan: the picture at `src` and points of every kind (venue control,
+ * games of both projects, switches, sound), placed in its rooms. Places are percent of the picture;
+ * the view stretches it over 80 % of its width, and points are placed in percent of the whole view.
+ */
+export function seededFloorPlan(tomb: ThemeEntry, src: string): void {
+  const named = (list: { systemName?: unknown }[], name: string) => list.find((b) => b.systemName === name)!;
+  const places: [object, number, number][] = [
+    [named(tomb.combList, '开启大门'), 8, 8],
+    [named(tomb.gameList, '石门谜题'), 22, 30],
+    [named(tomb.relayList, '继电器1'), 8, 40],
+    [named(tomb.gameList, '星象仪'), 52, 14],
+    [named(tomb.musicList, '背景音乐'), 62, 38],
+    [named(tomb.gameList, '棺椁'), 14, 66],
+    [named(tomb.relayList, '继电器2'), 38, 82],
+    [named(tomb.gameList, '地宫'), 68, 62],
+    [named(tomb.combList, '密道'), 80, 84],
+  ];
+  tomb.aerial = {
+    src, localsrc: '', pcsrc: '', x: '', y: '', oldsrc: '',
+    list: places.map(([block, x, y]) => pointOf(block as GameBlock, { x: x * 0.8, y, isx: x, isy: y, showAerial: true, showAerialright: false })),
+  };
+}
+
+/** The two cameras of the demo venue, bound to the first theme. */
+export const seededCameras = [{ name: '前厅' }, { name: '墓室' }];
+
+/** The first theme's highlight-video rule: recording on, the clips of both cameras joined with a fade. */
+export function seededVideoRule(): Record<string, unknown> {
+  return {
+    monitoringStatus: 1,
+    version: 1,
+    pixelX: 640,
+    pixelY: 360,
+    watermarkPath: '',
+    musicPath: '',
+    videoList: [
+      { type: 1, path: '', videoType: 1, transitionType: 'fade', transitionTime: 1000 },
+      { type: 1, path: '', videoType: 2, transitionType: 'fade', transitionTime: 1000 },
+    ],
   };
 }
 

@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encrypt } from '../../common/cipher';
@@ -12,9 +16,11 @@ import {
   PortBindError,
   processDatagram,
   SenderKeyMemory,
+  type BoardLinkOptions,
   type BoardRelayMessage,
   type NetworkInterfaces,
 } from './boardLink';
+import { udpDropsOf } from './udpDrops';
 import { decipher } from './frameCipher';
 
 const baseSettings = resolveSettings('/nonexistent', {}, {});
@@ -59,12 +65,15 @@ interface Harness {
  */
 const ARRIVAL_MS = 10_000;
 
-async function openLink(overrides: Partial<Settings>, interfaces: () => NetworkInterfaces = () => ({})): Promise<Harness> {
+async function openLink(
+  overrides: Partial<Settings>, interfaces: () => NetworkInterfaces = () => ({}), extra: Partial<BoardLinkOptions> = {},
+): Promise<Harness> {
   const relayed: BoardRelayMessage[] = [];
   const waiters: { pred: (m: BoardRelayMessage) => boolean; resolve: (m: BoardRelayMessage) => void }[] = [];
   const link = await BoardLink.open({
     settings: { ...baseSettings, bindAddress: '127.0.0.1', boardPort: 0, discoveryPort: 0, ...overrides },
     interfaces,
+    ...extra,
     relay: (m) => {
       relayed.push(m);
       for (const w of waiters.splice(0)) (w.pred(m) ? w.resolve(m) : waiters.push(w));
@@ -416,5 +425,94 @@ describe('binding', () => {
     const { link } = await openLink({});
     expect(new Set([link.boardPort, link.broadcastPort, link.discoveryPort]).size).toBe(3);
     expect(link.boardPeerPort).toBe(link.boardPort);
+  });
+});
+
+describe('bursts at the board socket', () => {
+  /** A USB-disk listing entry of a disk with many files, enciphered with the project's key. */
+  const listing = (n: number) => {
+    const path = new TextEncoder().encode(`/mnt/usb/音乐/第${n}首.mp3`);
+    const payload = new Uint8Array(6 + path.length + 1);
+    payload.set(path, 6);
+    return encrypt(buildFrame(0, 12, payload, n + 1), ID4, cipher)!;
+  };
+
+  /**
+   * Sends `count` datagrams from another process to the board port in one burst, while this process
+   * (the host) reads nothing: it is held busy until the burst has been handed to the kernel.
+   */
+  async function burst(port: number, datagram: Uint8Array, count: number): Promise<void> {
+    const done = path.join(mkdtempSync(path.join(tmpdir(), 'corvane-burst-')), 'sent');
+    const script = `
+      const dgram = require('node:dgram');
+      const fs = require('node:fs');
+      const s = dgram.createSocket('udp4');
+      const data = Buffer.from(process.argv[1], 'hex');
+      s.bind(0, '127.0.0.2', () => {
+        process.stdout.write('ready');
+        process.stdin.once('data', () => {
+          let left = ${count};
+          for (let i = 0; i < ${count}; i++) s.send(data, ${port}, '127.0.0.1', () => { if (--left === 0) { fs.writeFileSync(process.argv[2], ''); s.close(); } });
+        });
+      });`;
+    const child = spawn(process.execPath, ['-e', script, Buffer.from(datagram).toString('hex'), done], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('burst sender did not start')), ARRIVAL_MS);
+      child.stdout.once('data', () => { clearTimeout(timer); resolve(); });
+    });
+    child.stdin.end('go');
+    // The host's event loop stands still (nothing is read) until the whole burst lies in the socket's buffer.
+    const limit = Date.now() + ARRIVAL_MS;
+    while (!existsSync(done) && Date.now() < limit) { /* held */ }
+    expect(existsSync(done)).toBe(true);
+    await exited;
+    rmSync(path.dirname(done), { recursive: true, force: true });
+  }
+
+  const rmemMax = (() => {
+    try {
+      return Number(readFileSync('/proc/sys/net/core/rmem_max', 'utf8'));
+    } catch {
+      return 0;
+    }
+  })();
+  const defaultBuffer = resolveSettings('/nonexistent', {}, {}).boardReceiveBuffer;
+  if (rmemMax < defaultBuffer) {
+    console.log(`skipped: the burst of 1,500 frames needs net.core.rmem_max of ${defaultBuffer} bytes or more; this system has ${rmemMax}`);
+  }
+
+  it.skipIf(rmemMax < defaultBuffer)('takes a listing of 1,500 files sent in one burst whole, with the default receive buffer', async () => {
+    const { link, relayed } = await openLink({});
+    link.setKeySource({ projectInfoArr: [{ projectId: ID4 }] });
+    expect(link.receiveBuffer).toBeGreaterThanOrEqual(defaultBuffer);
+    await burst(link.boardPort, listing(1), 1500);
+    await expect.poll(() => relayed.length, { timeout: ARRIVAL_MS }).toBe(1500);
+  });
+
+  it('logs once when the system drops datagrams at a full socket', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => { lines.push(a.map(String).join(' ')); });
+    const { link, relayed } = await openLink({ boardReceiveBuffer: 4096 }, undefined, { dropCheckMs: 20 });
+    link.setKeySource({ projectInfoArr: [{ projectId: ID4 }] });
+    await burst(link.boardPort, listing(1), 1500);
+    await expect.poll(() => lines.filter((l) => l.includes('datagrams at the board port')).length, { timeout: ARRIVAL_MS }).toBe(1);
+    expect(relayed.length).toBeLessThan(1500);
+    await burst(link.boardPort, listing(2), 1500);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lines.filter((l) => l.includes('datagrams at the board port'))).toHaveLength(1);
+    expect(lines.find((l) => l.includes('datagrams at the board port'))).toMatch(/^board link: the system dropped \d+ datagrams at the board port \d+/);
+  });
+
+  it('reads the drop count of its socket from the kernel\'s table', () => {
+    const table = [
+      '   sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode ref pointer drops',
+      '  101: 0100007F:21FD 00000000:0000 07 00000000:00000000 00:00000000 00000000     0        0 4711 2 0000000000000000 37',
+      '  102: 00000000:21FD 00000000:0000 07 00000000:00000000 00:00000000 00000000     0        0 4712 2 0000000000000000 5',
+      '  103: 0200007F:22C5 00000000:0000 07 00000000:00000000 00:00000000 00000000     0        0 4713 2 0000000000000000 0',
+    ].join('\n');
+    expect([
+      udpDropsOf(table, 8701, '127.0.0.1'), udpDropsOf(table, 8701), udpDropsOf(table, 8901, '127.0.0.2'), udpDropsOf(table, 8902, '127.0.0.1'),
+    ]).toEqual([37, 5, 0, null]);
   });
 });

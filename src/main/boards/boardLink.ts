@@ -13,6 +13,7 @@ import { ackFrame, checkFrame, isAck, type ProjectId } from '../../common/frame'
 import type { KeySourceTheme } from '../../common/messages';
 import { hexToBytes, type Settings } from '../../common/settings';
 import { projectCipher } from './frameCipher';
+import { readUdpDrops } from './udpDrops';
 
 export type NetworkInterfaces = ReturnType<typeof os.networkInterfaces>;
 
@@ -29,7 +30,10 @@ export interface BoardRelayMessage {
 export type BoardLinkSettings = Pick<
   Settings,
   'boardPort' | 'boardPeerPort' | 'discoveryPort' | 'bindAddress' | 'frameKeyBase' | 'frameIv' | 'probe' | 'probeAnswer'
->;
+> & Partial<Pick<Settings, 'boardReceiveBuffer'>>;
+
+/** How often the kernel's drop count of the board socket is read (until it first reports drops). */
+export const DROP_CHECK_MS = 2000;
 
 export interface BoardLinkOptions {
   settings: BoardLinkSettings;
@@ -38,6 +42,10 @@ export interface BoardLinkOptions {
   interfaces?: () => NetworkInterfaces;
   /** Where the key source and the board-list flag are kept (the host's state); a record of its own by default. */
   state?: BoardLinkState;
+  /** Reads the kernel's count of datagrams dropped at the board socket (port, bound address); null: unknown. */
+  readDrops?: (port: number, address: string | undefined) => Promise<number | null>;
+  /** Interval of the drop check, ms. */
+  dropCheckMs?: number;
 }
 
 /** The link's part of the host's state, set by the page's requests. */
@@ -283,6 +291,9 @@ export class BoardLink {
   private readonly senderKeys = new SenderKeyMemory();
   /** The address the sockets are bound to, when not all interfaces. */
   private boundAddress: string | undefined;
+  /** The board socket's receive buffer as the kernel holds it, bytes (0: not known). */
+  private receiveBufferBytes = 0;
+  private dropTimer: ReturnType<typeof setInterval> | null = null;
 
   private constructor(settings: BoardLinkSettings, opts: BoardLinkOptions) {
     this.keyBase = hexToBytes(settings.frameKeyBase);
@@ -322,7 +333,68 @@ export class BoardLink {
       discovery: link.discoverySocket.address().port,
     };
     link.peerPort = settings.boardPeerPort ?? link.ports.board;
+    link.sizeReceiveBuffer(settings.boardReceiveBuffer);
+    link.watchDrops(opts.readDrops ?? readUdpDrops, opts.dropCheckMs ?? DROP_CHECK_MS);
     return link;
+  }
+
+  /** Receive buffer of the board socket as the kernel holds it (Linux counts its bookkeeping in, doubling the size asked). */
+  get receiveBuffer(): number {
+    return this.receiveBufferBytes;
+  }
+
+  /**
+   * A board answers a request for all its data, or a USB-disk listing, in one burst of datagrams; the
+   * socket's default buffer (about 200 KB) holds some 250 of them, and the kernel drops the rest
+   * before the host reads any. The buffer is asked for the size the setting names.
+   */
+  private sizeReceiveBuffer(bytes: number | undefined): void {
+    try {
+      if (bytes && bytes > 0) this.boardSocket.setRecvBufferSize(bytes);
+    } catch (e) {
+      console.error(`board link: board socket receive buffer of ${bytes} bytes refused: ${(e as Error).message}`);
+    }
+    try {
+      this.receiveBufferBytes = this.boardSocket.getRecvBufferSize();
+    } catch {
+      this.receiveBufferBytes = 0;
+    }
+    if (bytes && this.receiveBufferBytes > 0 && this.receiveBufferBytes < bytes) {
+      console.error(
+        `board link: board socket receive buffer is ${this.receiveBufferBytes} bytes, ${bytes} asked (the system caps it: net.core.rmem_max)`,
+      );
+    }
+  }
+
+  /** Reads the kernel's drop count of the board socket now and then; the first drops seen are logged once. */
+  private watchDrops(read: NonNullable<BoardLinkOptions['readDrops']>, everyMs: number): void {
+    let baseline: number | null = null;
+    let reading = false;
+    const check = async () => {
+      if (reading) return;
+      reading = true;
+      try {
+        const drops = await read(this.ports.board, this.boundAddress);
+        if (drops === null || this.dropTimer === null) return;
+        if (baseline === null) baseline = drops;
+        if (drops <= baseline) return;
+        console.error(
+          `board link: the system dropped ${drops - baseline} datagrams at the board port ${this.ports.board}: its receive buffer ` +
+            `(${this.receiveBufferBytes} bytes) was full; raise the boardReceiveBuffer setting (and net.core.rmem_max)`,
+        );
+        this.stopDropWatch();
+      } finally {
+        reading = false;
+      }
+    };
+    this.dropTimer = setInterval(() => void check(), everyMs);
+    this.dropTimer.unref?.();
+    void check();
+  }
+
+  private stopDropWatch(): void {
+    if (this.dropTimer !== null) clearInterval(this.dropTimer);
+    this.dropTimer = null;
   }
 
   /** Board port actually bound. */
@@ -382,6 +454,7 @@ export class BoardLink {
   }
 
   close(): Promise<void> {
+    this.stopDropWatch();
     this.closing ??= Promise.all([this.boardSocket, this.broadcastSocket, this.discoverySocket].map(closeSocket)).then(
       () => undefined,
     );

@@ -190,9 +190,16 @@ export function splitThemes(store: AppStore): ThemeEntry[] {
   return Array.isArray(list) ? list.filter((t) => hasProjects(t)) : [];
 }
 
-/** The theme in the menu whose first project has that id. */
-export function themeOfFirstProject(store: AppStore, projectId: unknown): ThemeEntry | undefined {
-  return (store.themeList ?? []).find((t) => sameId(firstProject(t)?.projectId, projectId));
+/** Whether the theme has a project with that id. */
+export function hasProject(theme: ThemeEntry | undefined | null, projectId: unknown): boolean {
+  return projectsOf(theme).some((p) => sameId(p.projectId, projectId));
+}
+
+/** The themes whose boards the link keeps: the split-screen themes on that tab, else the current theme. */
+export function shownThemes(store: AppStore): ThemeEntry[] {
+  if (isSplitScreen(store)) return splitThemes(store);
+  const theme = currentTheme(store);
+  return theme ? [theme] : [];
 }
 
 export const BLOCK_LISTS = ['gameList', 'relayList', 'musicList', 'combList', 'sceneList'] as const;

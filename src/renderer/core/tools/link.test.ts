@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFrame, frameSeqOf } from '../../../common/frame';
 import type { ThemeEntry } from '../../../common/records';
-import { boardToolsHarness, captureConsoleLog, type BoardToolsHarness } from '../../../../test/support/boardToolsHarness';
+import { boardToolsHarness, captureConsoleLog, cipherSettings, type BoardToolsHarness } from '../../../../test/support/boardToolsHarness';
 import {
   ack, blockReport, board, combBlock, discoveryAnswer, gameBlock, musicBlock, pointOf, project, relayBlock, sceneBlock, theme,
 } from '../../../../test/support/boardThemes';
-import { ALL_FOUND_LINE, BOARD_LOST_LINE, STALE_DROPPED_LINE } from './link';
+import { encrypt } from '../../../common/cipher';
+import { ALL_FOUND_LINE, BOARD_LOST_LINE, SEARCH_AGAIN_LINE, STALE_DROPPED_LINE } from './link';
 
 const P1 = '1234567';
 const P2 = '4321';
@@ -42,24 +43,25 @@ const probes = () => h.frames().filter((f) => f.plain[4] === 255 && f.plain[5] =
 const framesTo = (url: string, cmd: number) => h.frames().filter((f) => f.url === url && f.plain[4] === 0 && f.plain[5] === cmd);
 
 describe('discovery', () => {
-  it('probes every 10 s only while a first-project board is offline, and stops when every board is online', () => {
+  it('probes every project with its own key every 10 s while a board of it is offline; a project found stops its probes', () => {
     const t = twoProjectTheme();
     h.store.themeList = [t];
     h.ackFrom(A, B, C);
     h.tools.initRadio();
-    expect(probes()).toHaveLength(1);
+    const keys = () => probes().map((f) => f.projectId);
+    expect(keys()).toEqual([P1, P2]);
     vi.advanceTimersByTime(10_000);
-    expect(probes()).toHaveLength(2);
+    expect(keys()).toEqual([P1, P2, P1, P2]);
 
     h.deliver(A, discoveryAnswer(1, P1));
     vi.advanceTimersByTime(10_000);
-    expect(probes()).toHaveLength(3);
+    expect(keys()).toHaveLength(6);
 
     h.deliver(B, discoveryAnswer(2, P1));
-    // the second project's board is still offline: the timer runs on but sends nothing
-    expect(h.tools.radioTimers).toHaveLength(1);
+    // the first project is complete: its timer ends; the second project's board is still searched
+    expect(h.tools.radioTimers.map((r) => r.projectId)).toEqual([P2]);
     vi.advanceTimersByTime(30_000);
-    expect(probes()).toHaveLength(3);
+    expect(keys().slice(6)).toEqual([P2, P2, P2]);
 
     h.deliver(C, discoveryAnswer(3, P2));
     expect(h.tools.radioTimers).toHaveLength(0);
@@ -109,10 +111,10 @@ describe('resend list and offline detection', () => {
     expect(t.projectInfoArr[0].coreIdArr[0]).toMatchObject({ idLine: false, url: '' });
     expect(consoleLines).toContain(`${BOARD_LOST_LINE} ${P1} ${A}`);
     expect(h.logLines).toContain(`ip为${A}的主板掉线了`);
-    expect(probes()).toHaveLength(probesBefore + 1);
+    expect(probes().slice(probesBefore).map((f) => f.projectId)).toEqual([P1]);
     expect(h.tools.heartTimers).toHaveLength(0);
     expect(h.tools.cycleSendList.filter((e) => e.key === P1)).toHaveLength(0);
-    expect(h.tools.radioTimers.map((r) => r.projectId)).toEqual([P1]);
+    expect(h.tools.radioTimers.map((r) => r.projectId)).toEqual([P2, P1]);
   });
 
   it('an acknowledge removes exactly its frame and releases the state requests of every board found', () => {
@@ -164,15 +166,39 @@ describe('resend list and offline detection', () => {
     expect(h.logLines.filter((l) => l.includes('掉线'))).toEqual([]);
   });
 
-  it('frames of a second project run out without declaring their board offline', () => {
+  it('a silent board of a second project is declared offline and searched with its own key; the first project\'s boards stay', () => {
     const t = twoProjectTheme();
+    t.gameList.push(gameBlock({ projectId: P2, coreId: 3, id: 6 }));
     h.store.themeList = [t];
+    h.ackFrom(A, B);
     h.tools.initRadio();
+    h.deliver(A, discoveryAnswer(1, P1));
+    h.deliver(B, discoveryAnswer(2, P1));
     h.deliver(C, discoveryAnswer(3, P2));
+    h.deliver(A, blockReport(5, 4, 2, 800));
+    vi.advanceTimersByTime(10);
+    expect(h.tools.radioTimers).toHaveLength(0);
+    const probesBefore = probes().length;
+
     vi.advanceTimersByTime(6600);
+    expect(t.projectInfoArr[1].coreIdArr[0]).toMatchObject({ idLine: false, url: '' });
+    expect(t.gameList[1]).toMatchObject({ url: '', currStage: 0 });
+    expect(h.logLines).toContain(`ip为${C}的主板掉线了`);
+    expect(consoleLines).toContain(`${BOARD_LOST_LINE} ${P2} ${C}`);
+    expect(probes().slice(probesBefore).map((f) => f.projectId)).toEqual([P2]);
+    expect(h.tools.radioTimers.map((r) => r.projectId)).toEqual([P2]);
+    expect(h.tools.heartTimers.map((x) => x.url)).toEqual([A, B]);
+    expect(t.projectInfoArr[0].coreIdArr.map((b) => b.idLine)).toEqual([true, true]);
+    expect(t.gameList[0]).toMatchObject({ url: A, currStage: 2 });
+    expect(h.tools.cycleSendTimer).not.toBeNull();
+
+    // it answers its project's next probe and is online again
+    h.ackFrom(C);
+    vi.advanceTimersByTime(10_000);
+    h.deliver(C, discoveryAnswer(3, P2, 801));
+    vi.advanceTimersByTime(10);
     expect(t.projectInfoArr[1].coreIdArr[0]).toMatchObject({ idLine: true, url: C });
-    expect(h.tools.cycleSendList.filter((e) => e.key === P2)).toHaveLength(0);
-    expect(h.logLines.filter((l) => l.includes('掉线'))).toEqual([]);
+    expect(framesTo(C, 6).length).toBeGreaterThanOrEqual(2);
   });
 
   it('a give-up drops every frame of its project; later entries of other projects are visited in the same tick', () => {
@@ -230,14 +256,14 @@ describe('resend list and offline detection', () => {
     expect(h.tools.cycleSendList[0].count).toBe(1);
   });
 
-  it('a frame of another theme given up on the split-screen tab declares nothing when its key is no first project', () => {
+  it('a frame given up on the split-screen tab declares nothing when its key is the project of no theme', () => {
     const t = twoProjectTheme();
     h.store.themeList = [t];
     h.store.screenList = [t];
     h.store.currTab = 9;
     t.projectInfoArr[0].coreIdArr[0].idLine = true;
     h.tools.cycleSend();
-    h.tools.sendHeart(C, P2);
+    h.tools.sendHeart(C, '777');
     h.tools.cycleSendList[0].count = 10;
     vi.advanceTimersByTime(300);
     expect(h.tools.cycleSendList).toEqual([]);
@@ -344,8 +370,8 @@ describe('restarts', () => {
     h.tools.initRadioScreen();
     expect(h.types()[0]).toBe('getprojectInfoArr');
     expect((h.sent[0].data as ThemeEntry[]).map((x) => x.themeName)).toEqual(['Plan', 'Empty', 'Two']);
-    expect(probes().map((f) => f.projectId)).toEqual([P1, '555']);
-    expect(h.tools.radioTimers.map((r) => r.projectId)).toEqual([P1, '555']);
+    expect(probes().map((f) => f.projectId)).toEqual([P1, P2, '555']);
+    expect(h.tools.radioTimers.map((r) => r.projectId)).toEqual([P1, P2, '555']);
     expect(t2.projectInfoArr[0].coreIdArr[0]).toMatchObject({ idLine: false, url: '' });
     expect(h.clockCalls).toEqual(['getThmemClockScreen']);
 
@@ -371,12 +397,80 @@ describe('restarts', () => {
   });
 });
 
+describe('a board asks to be searched again', () => {
+  /** Every board online with a state reported, and a command of the second project waiting. */
+  function venueOnline(): ThemeEntry {
+    const t = twoProjectTheme();
+    t.gameList.push(gameBlock({ projectId: P1, coreId: 2, id: 7 }), gameBlock({ projectId: P2, coreId: 3, id: 6 }));
+    h.store.themeList = [t];
+    h.ackFrom(A, B, C);
+    h.tools.initRadio();
+    h.deliver(A, discoveryAnswer(1, P1));
+    h.deliver(B, discoveryAnswer(2, P1));
+    h.deliver(C, discoveryAnswer(3, P2));
+    h.deliver(A, blockReport(5, 4, 2, 700));
+    h.deliver(B, blockReport(7, 4, 1, 701));
+    h.deliver(C, blockReport(6, 4, 3, 702));
+    vi.advanceTimersByTime(10);
+    expect(t.projectInfoArr.flatMap((p) => p.coreIdArr.map((b) => b.idLine))).toEqual([true, true, true]);
+    h.silence(C);
+    h.tools.sendGame(t.gameList[2], 2);
+    h.clearSent();
+    return t;
+  }
+  const stages = (t: ThemeEntry) => t.gameList.map((g) => (g.url ? g.currStage : 'grey'));
+  const waitingForC = () => h.tools.cycleSendList.filter((e) => e.url === C && e.data[5] === 3).length;
+
+  it.each([
+    ['an online board of the first project', A, () => undefined, { online: [false, true, true], stages: ['grey', 1, 3], probes: [P1] }],
+    ['an unknown address, its frame in the second project\'s key', '127.0.0.9', () => P2, { online: [true, true, true], stages: [2, 1, 3], probes: [P2] }],
+    ['an unknown address, its frame in no key of the theme', '127.0.0.9', () => '555', { online: [true, true, true], stages: [2, 1, 3], probes: [P1, P2] }],
+  ])('from %s: only what it concerns is reset and searched', (_label, from, key, want) => {
+    const t = venueOnline();
+    const frame = buildFrame(0, 10, [], 900);
+    const id = key();
+    h.deliver(from, frame, id === undefined ? undefined : encrypt(frame, id, cipherSettings)!);
+    expect(t.projectInfoArr.flatMap((p) => p.coreIdArr.map((b) => b.idLine))).toEqual(want.online);
+    expect(stages(t)).toEqual(want.stages);
+    expect(probes().map((f) => f.projectId)).toEqual(want.probes);
+    expect(consoleLines).toContain(SEARCH_AGAIN_LINE + from);
+    // the second project's command still waits for its board
+    expect(waitingForC()).toBe(1);
+  });
+
+  it('a board that asks again every 2 s never greys the tiles of the other project', () => {
+    const t = venueOnline();
+    h.ackFrom(C);
+    const greyed: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      h.deliver(A, buildFrame(0, 10, [], 910 + i));
+      if (!t.gameList[2].url || !t.gameList[1].url) greyed.push(i);
+      // the probe finds it again at once
+      h.deliver(A, discoveryAnswer(1, P1, 920 + i));
+      h.deliver(A, blockReport(5, 4, 2, 930 + i));
+      vi.advanceTimersByTime(2000);
+      if (!t.gameList[2].url || !t.gameList[1].url) greyed.push(i);
+    }
+    expect(greyed).toEqual([]);
+    expect(stages(t)).toEqual([2, 1, 3]);
+  });
+
+  it('frames of the board that asked are not taken for repeats afterwards', () => {
+    const t = venueOnline();
+    h.deliver(A, buildFrame(0, 10, [], 940));
+    h.deliver(A, discoveryAnswer(1, P1, 1));
+    // the board starts its numbers afresh: its first report again carries an earlier number
+    h.deliver(A, blockReport(5, 4, 100, 700));
+    vi.advanceTimersByTime(1);
+    expect(t.gameList[0].currStage).toBe(100);
+  });
+});
+
 describe('boards of later projects, commands without an address, siblings and stale frames', () => {
   const online = (t: ThemeEntry) => t.projectInfoArr.flatMap((p) => p.coreIdArr.map((b) => b.idLine));
 
   it.each([
     ['a theme change and back', () => { h.store.currTheme = 1; h.tools.initRadio(); h.store.currTheme = 0; h.tools.initRadio(); }],
-    ['a search-again frame', () => h.deliver(A, buildFrame(0, 10, [], 900))],
     ['the split screen and back', () => { h.store.screenList = [h.store.themeList[0]]; h.store.currTab = 9; h.tools.initRadioScreen(); h.store.currTab = 0; h.tools.initRadio(); }],
   ])('a second-project board is kept alive again after %s, once it announces itself', (_label, restart) => {
     const t = twoProjectTheme();
@@ -477,28 +571,16 @@ describe('boards of later projects, commands without an address, siblings and st
 
   it('a command queued while the resend tick is stopped is dropped unsent when the tick resumes 20 s later', () => {
     const t = twoProjectTheme();
-    const relay = relayBlock({ projectId: P2, coreId: 3, id: 31, boardAddr: 1, portAddr: 4 });
+    const relay = relayBlock({ projectId: P2, coreId: 3, id: 31, boardAddr: 1, portAddr: 4 }, { url: C });
     t.relayList = [relay];
     h.store.themeList = [t];
-    h.tools.initRadio();
-    h.deliver(C, discoveryAnswer(3, P2));
-    h.deliver(A, discoveryAnswer(1, P1));
-    h.ackFrom(C);
-    // the first project's board never answers and is given up
-    vi.advanceTimersByTime(6600);
-    expect(t.projectInfoArr[0].coreIdArr[0].idLine).toBe(false);
-    // a heartbeat of the second project's board goes unanswered too: given up while no first-project
-    // board is online, it stops the tick, and that board stays marked online
-    h.silence(C);
-    vi.advanceTimersByTime(12_000);
-    expect(h.tools.cycleSendTimer).toBeNull();
-    expect(t.projectInfoArr[1].coreIdArr[0].idLine).toBe(true);
-
-    // a relay command whose datagram is lost
+    // the tick has not started: a relay command whose datagram is lost waits in the list
     h.tools.sendRelay(relay, 255);
     const seq = framesTo(C, 8)[0].seq;
+    expect(h.tools.cycleSendTimer).toBeNull();
     vi.advanceTimersByTime(20_000);
     h.ackFrom(A, C);
+    h.tools.initRadio();
     h.deliver(A, discoveryAnswer(1, P1, 50));
     vi.advanceTimersByTime(3000);
 
@@ -506,5 +588,22 @@ describe('boards of later projects, commands without an address, siblings and st
     expect(h.tools.cycleSendList.some((e) => frameSeqOf(e.data) === seq)).toBe(false);
     expect(consoleLines.filter((l) => l.startsWith(STALE_DROPPED_LINE))).toHaveLength(1);
     expect(h.tools.cycleSendTimer).not.toBeNull();
+  });
+
+  it('the resend tick stops once the last board of the shown theme is given up', () => {
+    const t = twoProjectTheme();
+    h.store.themeList = [t];
+    h.tools.initRadio();
+    h.deliver(A, discoveryAnswer(1, P1));
+    h.deliver(C, discoveryAnswer(3, P2));
+    // A never answers; C does until A is lost
+    h.ackFrom(C);
+    vi.advanceTimersByTime(6600);
+    expect(t.projectInfoArr[0].coreIdArr[0].idLine).toBe(false);
+    expect(h.tools.cycleSendTimer).not.toBeNull();
+    h.silence(C);
+    vi.advanceTimersByTime(12_000);
+    expect(t.projectInfoArr[1].coreIdArr[0].idLine).toBe(false);
+    expect(h.tools.cycleSendTimer).toBeNull();
   });
 });

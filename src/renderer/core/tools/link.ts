@@ -1,13 +1,15 @@
 // The board link: finds the boards of the shown themes by broadcast, keeps each found board alive
 // with heartbeats, repeats every frame until it is acknowledged, and declares a board offline when one
-// of its frames has gone unanswered eleven times, after which it is searched for again.
+// of its frames has gone unanswered eleven times, after which it is searched for again. Every project
+// of a theme has its own cipher key, so each project is searched with a probe of its own.
 import { toRaw } from 'vue';
-import { FrameCommand, FrameKind, type ProjectId } from '../../../common/frame';
-import { hasFloorPlan, sameId, type AerialPoint, type AnyBlock, type CombBlock, type ThemeEntry } from '../../../common/records';
+import { decrypt } from '../../../common/cipher';
+import { checkFrame, FrameCommand, FrameKind, type ProjectId } from '../../../common/frame';
+import { hasFloorPlan, type AerialPoint, type AnyBlock, type CombBlock, type ProjectEntry, type ThemeEntry } from '../../../common/records';
 import type { AppStore } from '../store';
 import {
-  BLOCK_LISTS, blocksOf, boardsOf, currentTheme, firstProject, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
-  sameSequence, splitThemes, themeOfFirstProject, type BlockListName, type BoardContext, type CycleSendEntry,
+  BLOCK_LISTS, blocksOf, boardsOf, currentTheme, hasProject, isOnline, isSplitScreen, keyPart, projectsOf, sameKey,
+  sameSequence, shownThemes, splitThemes, type BlockListName, type BoardContext, type CycleSendEntry,
 } from './context';
 import type { LinkOps } from './types';
 
@@ -35,6 +37,8 @@ export const ALL_FOUND_SCREEN_LINE = '----------分屏主板全部收到--------
 export const BOARD_LOST_LINE = '------------------主板掉线---------------------';
 /** Console line when the resend tick resumes and drops stale entries (their number follows). */
 export const STALE_DROPPED_LINE = 'qzd---重发恢复, 丢弃过期的待确认帧:';
+/** Console line of a board's search-again frame (its address follows). */
+export const SEARCH_AGAIN_LINE = 'qzd---主板请求重新搜索:';
 
 const isUsbListRequest = (frame: Uint8Array) => frame[4] === FrameKind.command && frame[5] === FrameCommand.usbList;
 
@@ -88,12 +92,15 @@ export function linkOps(ctx: BoardContext): LinkOps {
     }
   }
 
-  /** The boards of the first project at url are offline. */
-  function resetLostBoards(theme: ThemeEntry, url: string): void {
-    for (const board of boardsOf(firstProject(theme))) {
-      if (board.url !== url) continue;
-      board.idLine = false;
-      board.url = '';
+  /** The boards of that project at url are offline. */
+  function resetLostBoards(theme: ThemeEntry, projectId: ProjectId, url: string): void {
+    for (const project of projectsOf(theme)) {
+      if (!sameKey(project.projectId, projectId)) continue;
+      for (const board of boardsOf(project)) {
+        if (board.url !== url) continue;
+        board.idLine = false;
+        board.url = '';
+      }
     }
   }
 
@@ -123,16 +130,44 @@ export function linkOps(ctx: BoardContext): LinkOps {
     }
   }
 
-  /** One probe now, then one every 10 s while a board of the first project is offline. */
-  function startDiscovery(theme: ThemeEntry): void {
-    const first = firstProject(theme);
-    if (!first) return;
-    const projectId = first.projectId;
-    ops().sendRadio(projectId);
-    const intervalTimer = setInterval(() => {
-      if (!boardsOf(first).every(isOnline)) ops().sendRadio(projectId);
-    }, RADIO_INTERVAL_MS);
-    state.radioTimers.push({ intervalTimer, projectId });
+  /**
+   * For every project of the theme (or that one project): one probe now, enciphered with the project's
+   * own key (a board reads only probes of its project), then one every 10 s while a board of the
+   * project is offline. A project that already has its timer (two shown themes that share it) is not
+   * probed twice.
+   */
+  function startDiscovery(theme: ThemeEntry, only?: ProjectId): void {
+    for (const project of projectsOf(theme)) {
+      const projectId = project.projectId;
+      if (only !== undefined && !sameKey(projectId, only)) continue;
+      if (state.radioTimers.some((r) => sameKey(r.projectId, projectId))) continue;
+      ops().sendRadio(projectId);
+      const intervalTimer = setInterval(() => {
+        if (!boardsOf(project).every(isOnline)) ops().sendRadio(projectId);
+      }, RADIO_INTERVAL_MS);
+      state.radioTimers.push({ intervalTimer, projectId });
+    }
+  }
+
+  /** The shown themes that hold the project, else the first theme of the menu that does. */
+  function themesOfProject(s: AppStore, projectId: ProjectId): ThemeEntry[] {
+    const shown = [...new Set(shownThemes(s).filter((t) => hasProject(t, projectId)))];
+    if (shown.length > 0) return shown;
+    const menu = (s.themeList ?? []).find((t) => hasProject(t, projectId));
+    return menu ? [menu] : [];
+  }
+
+  /** The project whose key deciphers a board's datagram into a valid frame (the shown themes' projects). */
+  function projectOfDatagram(s: AppStore, cipher: Uint8Array | null | undefined): ProjectEntry | undefined {
+    const settings = deps.bridge.settings;
+    if (!cipher || cipher.length === 0 || !settings) return undefined;
+    for (const theme of shownThemes(s)) {
+      for (const project of projectsOf(theme)) {
+        const plain = decrypt(cipher, project.projectId, settings);
+        if (plain && checkFrame(plain)) return project;
+      }
+    }
+    return undefined;
   }
 
   /**
@@ -199,26 +234,34 @@ export function linkOps(ctx: BoardContext): LinkOps {
     commitClock('getThmemClock');
   }
 
+  /**
+   * The board at url of that project is lost (any project of a theme): that board, its blocks and
+   * points are reset, and its project alone is searched again. Boards of other projects, and their
+   * blocks, keep their state.
+   */
   function lostBoard(projectId: ProjectId, url: string): void {
     const s = store();
-    // The current theme when it is the one; otherwise the first theme of the menu with that project.
-    const current = currentTheme(s);
-    const theme = !isSplitScreen(s) && current && sameId(firstProject(current)?.projectId, projectId) ? current : themeOfFirstProject(s, projectId);
-    if (!theme) return;
-    deps.bridge.sendMsg('getprojectInfoArr', isSplitScreen(s) ? (s.screenList ?? []).map(rawTheme) : rawTheme(theme));
-    resetLostBoards(theme, url);
-    resetBlocks(theme, url);
+    const themes = themesOfProject(s, projectId);
+    if (themes.length === 0) return;
+    deps.bridge.sendMsg('getprojectInfoArr', isSplitScreen(s) ? (s.screenList ?? []).map(rawTheme) : rawTheme(themes[0]));
+    for (const theme of themes) {
+      resetLostBoards(theme, projectId, url);
+      resetBlocks(theme, url);
+    }
     ops().stopHeart(url);
     ops().stopRadio(projectId);
-    startDiscovery(theme);
-    syncFloorPlan(theme);
+    // Only a shown theme's project is searched: a stale frame of a theme no longer shown starts no probes.
+    const shown = shownThemes(s);
+    for (const theme of themes) {
+      if (shown.includes(theme)) startDiscovery(theme, projectId);
+      syncFloorPlan(theme);
+    }
     commitClock('getThmemClock');
   }
 
-  /** No board of the first project of any shown theme is online. */
-  function noFirstProjectBoardOnline(s: AppStore): boolean {
-    const themes = isSplitScreen(s) ? splitThemes(s) : [currentTheme(s)].filter((t): t is ThemeEntry => !!t);
-    return !themes.some((t) => boardsOf(firstProject(t)).some(isOnline));
+  /** No board of any project of the shown themes is online. */
+  function noBoardOnline(s: AppStore): boolean {
+    return !shownThemes(s).some((t) => projectsOf(t).some((p) => boardsOf(p).some(isOnline)));
   }
 
   function offlineBoards(themes: ThemeEntry[]): number {
@@ -349,15 +392,24 @@ export function linkOps(ctx: BoardContext): LinkOps {
           removeEntries((e) => e === entry, removed);
           continue;
         }
-        if (noFirstProjectBoardOnline(s)) stopCycleTimer();
         // The lost board's own frames go with it; its siblings' frames wait for their acknowledges.
         removeEntries((e) => e === entry || (e.url === entry.url && sameKey(e.key, entry.key)), removed);
+        // The tick runs while a board of a shown theme is online: it is told once the lost board is reset.
+        const stopWhenNoneOnline = () => { if (noBoardOnline(s)) stopCycleTimer(); };
         const split = isSplitScreen(s);
-        if (!split && !sameId(entry.key, firstProject(currentTheme(s))?.projectId)) return;
+        // A frame of a theme no longer shown runs out without effect.
+        if (!split && !hasProject(currentTheme(s), entry.key)) {
+          stopWhenNoneOnline();
+          return;
+        }
         console.log(BOARD_LOST_LINE, entry.key, entry.url);
         deps.log(`ip为${entry.url}的主板掉线了`);
-        if (split && !themeOfFirstProject(s, entry.key)) return;
+        if (split && !(s.themeList ?? []).some((t) => hasProject(t, entry.key))) {
+          stopWhenNoneOnline();
+          return;
+        }
         ops().initRadio(entry.key, entry.url);
+        stopWhenNoneOnline();
       }
     },
 
@@ -368,6 +420,8 @@ export function linkOps(ctx: BoardContext): LinkOps {
       (splitScreen ? state.pendingGetDataScreen : state.pendingGetData).push({ url, projectId: project.projectId });
       if (!splitScreen) ops().sendUsbData();
       ops().cycleSend();
+      // The project's probes end once all its boards are online.
+      if (boardsOf(project).every(isOnline)) ops().stopRadio(project.projectId);
       if (splitScreen) ops().isAllRadioScreen();
       else ops().isAllRadio();
       deps.log(splitScreen ? `IP:${url}的主板上线了` : `ip为${url}的主板上线了`);
@@ -379,6 +433,26 @@ export function linkOps(ctx: BoardContext): LinkOps {
       state.pendingGetDataScreen.length = 0;
       for (const p of pending) ops().sendGetData(p.url, p.projectId);
       ops().clearCycleSend(url, ack);
+    },
+
+    searchAgain(url, cipher) {
+      const s = store();
+      console.log(SEARCH_AGAIN_LINE + url);
+      ops().forgetFramesFrom(url);
+      // A board online at that address: that board alone is lost, and its project searched again.
+      for (const theme of shownThemes(s)) {
+        for (const project of projectsOf(theme)) {
+          if (!boardsOf(project).some((b) => isOnline(b) && b.url === url)) continue;
+          ops().initRadio(project.projectId, url);
+          return;
+        }
+      }
+      // A board not known by address is offline already: its project (the one whose key its frame
+      // carries) is searched again at once; when that cannot be told, every shown project is.
+      const project = projectOfDatagram(s, cipher);
+      if (project) ops().stopRadio(project.projectId);
+      else ops().stopRadio();
+      for (const theme of shownThemes(s)) startDiscovery(theme, project ? project.projectId : undefined);
     },
 
     stopLink() {

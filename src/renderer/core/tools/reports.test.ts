@@ -152,14 +152,18 @@ describe('board reports', () => {
     expect(t.aerial!.list[2]).toMatchObject({ currStage: 255, url: A });
   });
 
-  it('a relay report without a floor-plan picture leaves the points alone', async () => {
+  it('a relay report reaches the floor-plan points also when the floor plan has no picture address', async () => {
     const v = venue();
     v.aerial!.src = '';
     const t = found(v);
-    h.deliver(A, relayStates(4, [255], 101));
+    // the point is the one of port 2
+    h.deliver(A, relayStates(4, [0, 255], 101));
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.relayList[0].currStage).toBe(255);
-    expect(t.aerial!.list[2].currStage).toBeNull();
+    expect(t.relayList[1].currStage).toBe(255);
+    expect(t.aerial!.list[2]).toMatchObject({ currStage: 255, url: A });
+    h.deliver(A, relayStates(4, [0, 0], 102));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.aerial!.list[2].currStage).toBe(0);
   });
 
   it('board audio and sound-card states reach the right music blocks', async () => {
@@ -516,13 +520,13 @@ describe('USB disk', () => {
 });
 
 describe('other frames', () => {
-  it('a search-again frame restarts the link, except from 127.0.0.1', () => {
+  it('a search-again frame starts a search, except from 127.0.0.1', () => {
     h.store.themeList = [venue()];
     h.deliver('127.0.0.1', buildFrame(0, 10, [], 1));
     h.deliver('', buildFrame(0, 10, [], 2));
     expect(h.types()).toEqual([]);
     h.deliver(A, buildFrame(0, 10, [], 3));
-    expect(h.types()).toEqual(['getprojectInfoArr', 'masterMsg']);
+    expect(h.frames().map((f) => [f.url, f.plain[4], f.plain[5], f.projectId])).toEqual([P1, P2].map((p) => ['255.255.255.255', 255, 4, p]));
   });
 
   it('ignores messages without a plain frame', async () => {

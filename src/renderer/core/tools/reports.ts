@@ -174,7 +174,7 @@ export interface ReportIndex {
   musicByBoardAddr: Map<string, MusicTarget[]>;
   /** Music blocks by sound card and player, with their points where the theme has a point list. */
   musicByPlayer: Map<string, MusicTarget[]>;
-  /** Relay points by project and cloud id, of the floor plans that have a picture. */
+  /** Relay points by project and cloud id. */
   relayPoints: Map<string, AerialPoint[]>;
   /** The same points by relay block of the shown themes (filled once the points are known). */
   relayPointsOfBlock: Map<RelayBlock, AerialPoint[] | null>;
@@ -216,7 +216,9 @@ export function indexThemes(themes: readonly (ThemeEntry | null | undefined)[]):
     for (const point of points ?? []) {
       if (!point || !present(point.systemId)) continue;
       const raw = toRaw(point);
-      if (point.type === 'relay' && present(point.projectId) && picture) {
+      // Relay points take their reports whether or not the floor plan has a picture address: the
+      // point's look and its click both need the relay's state.
+      if (point.type === 'relay' && present(point.projectId)) {
         add(index.relayPoints, `${keyPart(point.projectId)}|${keyPart(point.systemId)}`, raw);
       }
       if (point.type === undefined || point.type === 'music') add(musicPoints, keyPart(point.systemId), raw);
@@ -576,10 +578,7 @@ export function reportOps(ctx: BoardContext): ReportOps {
         if (kind !== FrameKind.command) return;
         if (cmd === 12) ops().parseUsbData(plain);
         else if (cmd === 13) usbTrack(plain);
-        else if (cmd === 10 && url !== '' && url !== '127.0.0.1') {
-          if (isSplitScreen(store())) ops().initRadioScreen();
-          else ops().initRadio();
-        }
+        else if (cmd === 10 && url !== '' && url !== '127.0.0.1') ops().searchAgain(url, asBytes(m.data));
       } catch (e) {
         console.log('qzd---主板消息处理失败:', (e as Error)?.message ?? e);
       }
@@ -648,6 +647,16 @@ export function reportOps(ctx: BoardContext): ReportOps {
       } catch {
         // nothing to mark
       }
+    },
+
+    forgetFramesFrom(url) {
+      announceRecent();
+      const s = store();
+      const map = toRaw(recentMap(s));
+      const doomed = Object.keys(map).filter((k) => map[k]?.url === url);
+      if (doomed.length === 0) return;
+      const view = s.recentFrameIds as Record<string, RecentFrameEntry>;
+      for (const k of doomed) delete view[k];
     },
 
     clearRecentFrameIds() {

@@ -96,8 +96,7 @@ export interface CommandOps {
 export interface LinkOps {
   /**
    * Without arguments: restarts the link for the current theme. With a project id and an address:
-   * the board at that address of the theme whose first project has that id is lost; it is reset and
-   * searched for again.
+   * the board of that project at that address is lost; it is reset and its project searched again.
    */
   initRadio(projectId?: ProjectId, url?: string): void;
   /** Restarts the link for every split-screen theme. */
@@ -108,7 +107,7 @@ export interface LinkOps {
   stopHeart(url?: string): void;
   /** Stops the discovery timers of that project, or all of them. */
   stopRadio(projectId?: ProjectId): void;
-  /** Stops all discovery timers when every board of the current theme is online. */
+  /** Stops all discovery timers when every board of every project of the current theme is online. */
   isAllRadio(): void;
   /** Stops all discovery timers when every board of the split-screen themes is online. */
   isAllRadioScreen(): void;
@@ -123,6 +122,12 @@ export interface LinkOps {
   boardFound(board: BoardEntry, project: ProjectEntry, url: string, splitScreen: boolean): void;
   /** An acknowledge arrived from url: state requests of the boards found since the last one, then the resend list. */
   acknowledgeReceived(url: string, ack: Uint8Array): void;
+  /**
+   * A board at url asked the PC to search again (cipher: its datagram as received). A board online
+   * at that address is lost alone and its project searched again; otherwise the project whose key
+   * reads the datagram is searched again (every shown project when none does). Nothing else is reset.
+   */
+  searchAgain(url: string, cipher?: Uint8Array | null): void;
   /** Stops every timer of the link (heartbeats, probes, resends). */
   stopLink(): void;
 }
@@ -154,6 +159,8 @@ export interface ReportOps {
   markThemeRecording(serialNumber: unknown, recording: boolean): void;
   /** Empties the duplicate filter and stops its removal timers. */
   clearRecentFrameIds(): void;
+  /** Forgets the frames the duplicate filter holds from that sender (a board that starts afresh). */
+  forgetFramesFrom(url: string): void;
 }
 
 export type BoardOps = CommandOps & LinkOps & ReportOps;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { board, combBlock, gameBlock, musicBlock, project, relayBlock, sceneBlock, theme } from '../../../../test/support/boardThemes';
 import { screenHarness, type ScreenHarness } from '../../../../test/support/screenHarness';
+import { setToastSink, type ToastOptions } from '../../core/toast';
 import Home from './Home.vue';
 
 const P = '2024001';
@@ -116,6 +117,30 @@ describe('tiles', () => {
     const [cmd] = h.frames();
     expect([...cmd.plain.subarray(10, 15)]).toEqual([0, 0, 0, 33, 100]);
     expect(h.store.moduleState).toBe(false);
+  });
+
+  it('a game pop-up whose board goes offline closes with a message; a choice for a block without board is not sent', async () => {
+    const toasts: ToastOptions[] = [];
+    setToastSink((o) => toasts.push(o));
+    try {
+      const w = await mountHome([normalTheme()], 1);
+      await tiles(w)[0].trigger('click');
+      await nextTick();
+      expect(h.store.moduleState).toBe(true);
+      // the board is given up: the block loses its address
+      h.store.themeList[0].gameList[0].url = '';
+      await nextTick();
+      expect(h.store.moduleState).toBe(false);
+      expect(toasts.map((o) => [o.message, o.type])).toEqual([['主板不在线', 'warning']]);
+
+      // a choice that comes in after the address is gone sends nothing and says so
+      h.store.setgameobjclick(h.store.themeList[0].gameList[0]);
+      (w.vm as unknown as { resultClick: (s: number) => void }).resultClick(2);
+      expect(h.frames().filter((f) => f.plain[4] === 0 && f.plain[5] === 3)).toEqual([]);
+      expect(toasts).toHaveLength(2);
+    } finally {
+      setToastSink();
+    }
   });
 
   it('a scene on an openbox theme opens the pop-up with the trigger and a close mark', async () => {
