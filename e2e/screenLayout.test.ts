@@ -1,0 +1,86 @@
+// Legibility and layout of the operation, monitoring and configuration screens in Chromium at
+// 1280 x 800, against the real host, silent simulated boards and the fake cloud: tile looks in night
+// mode, pane heads, lists that keep their heads, the monitoring area's columns and previews.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, seededContext } from '../test/support/browser';
+import { startDemoRig, type DemoRig } from '../test/support/demoRig';
+import { ensureThemes, withStore } from '../test/support/pageStore';
+import { seededStorage, seededThemes } from '../test/support/seededShop';
+
+let rig: DemoRig;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let mediaRoot: string;
+const pageErrors: string[] = [];
+
+const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTab = tab; }, n);
+
+beforeAll(async () => {
+  rig = await startDemoRig();
+  for (const { sim, behaviour } of rig.boards) {
+    behaviour.stop();
+    sim.answerProbes = false;
+  }
+  mediaRoot = path.join(rig.dataRoot, 'media');
+  mkdirSync(mediaRoot, { recursive: true });
+  browser = await launchChromium();
+  context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot });
+  page = await context.newPage();
+  page.setDefaultTimeout(8000);
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  await page.goto(rig.url);
+  await ensureThemes(page, seededThemes());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rig?.stop();
+});
+
+describe('night mode', () => {
+  /** Gives the first theme's blocks (every copy of them, rooms included) a board and a stage. */
+  const setBlocks = (states: Record<string, { url: string; currStage?: number }>) => withStore(page, (s, _b, st) => {
+    const th = s.themeList[0];
+    for (const room of th.diyList) room.showGlobal = true;
+    const lists = [th.combList, th.gameList, th.relayList, th.musicList, ...th.diyList.map((r: { moduleList: unknown[] }) => r.moduleList)];
+    for (const list of lists) {
+      for (const block of list) {
+        const name = block.name || (block.type === 'relay' ? block.portName : '') || block.systemName;
+        if (st[name]) Object.assign(block, st[name]);
+      }
+    }
+  }, states);
+  /** The background of every tile of a body, by look. */
+  const backgrounds = (body: number) => page.locator(`[data-body="${body}"] [data-testid="tile"]`).evaluateAll((tiles) => {
+    const out: Record<string, string[]> = {};
+    for (const t of tiles) (out[t.getAttribute('data-look')!] ??= []).push(getComputedStyle(t).backgroundImage);
+    return out;
+  });
+
+  it.each([0, 5, 10])('tiles keep their four looks on tab %i', async (tab) => {
+    await setBlocks({
+      开启大门: { url: '127.0.0.2', currStage: 1 }, 机关重置: { url: '' },
+      石门谜题: { url: '127.0.0.2', currStage: 2 }, 星象仪: { url: '127.0.0.2', currStage: 1 }, 棺椁: { url: '127.0.0.3', currStage: 100 },
+      主灯: { url: '127.0.0.2', currStage: 255 }, 背景音乐: { url: '' },
+    });
+    await setTab(tab);
+    await page.locator(`[data-body="${tab}"] [data-testid="tile"]`).first().waitFor();
+    await withStore(page, (s) => { s.nightMode = 0; });
+    const day = await backgrounds(tab);
+    await withStore(page, (s) => { s.nightMode = 1; });
+    await expect.poll(() => page.locator(`[data-body="${tab}"] [data-testid="tile"].night`).count()).toBeGreaterThan(0);
+    const night = await backgrounds(tab);
+    expect(night).toEqual(day);
+    const looks = Object.keys(night).sort();
+    expect(looks).toEqual(tab === 0 ? ['await', 'drop'] : ['await', 'drop', 'run', 'success']);
+    // each look its own gradient, none the body's black
+    const one = looks.map((l) => night[l][0]);
+    expect(new Set(one).size).toBe(looks.length);
+    expect(one.every((b) => b.startsWith('linear-gradient'))).toBe(true);
+    await withStore(page, (s) => { s.nightMode = 0; });
+  });
+});
