@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { ensureThemes, withStore } from '../test/support/pageStore';
-import { seededStorage, seededThemes } from '../test/support/seededShop';
+import { seededStorage, seededThemes, THEATRE, TOMB } from '../test/support/seededShop';
 
 let rig: DemoRig;
 let browser: Browser;
@@ -16,6 +16,12 @@ let context: BrowserContext;
 let page: Page;
 let mediaRoot: string;
 const pageErrors: string[] = [];
+
+/** One split-screen page with both themes. */
+const SCREEN_PAGES = [{ id: 0, screenPageName: '第一页', bandScreenList: [
+  { id: '01', groupId: TOMB.groupId }, { id: '02', groupId: THEATRE.groupId }, { id: '03', groupId: '' }, { id: '04', groupId: '' },
+] }];
+const LONG_NAME = '古墓探险之地下宫殿的千年秘密与失落的黄金面具传说第二季'.repeat(3);
 
 const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTab = tab; }, n);
 
@@ -28,7 +34,7 @@ beforeAll(async () => {
   mediaRoot = path.join(rig.dataRoot, 'media');
   mkdirSync(mediaRoot, { recursive: true });
   browser = await launchChromium();
-  context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot });
+  context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot, screenListData: JSON.stringify(SCREEN_PAGES) });
   page = await context.newPage();
   page.setDefaultTimeout(8000);
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -82,5 +88,32 @@ describe('night mode', () => {
     expect(new Set(one).size).toBe(looks.length);
     expect(one.every((b) => b.startsWith('linear-gradient'))).toBe(true);
     await withStore(page, (s) => { s.nightMode = 0; });
+  });
+});
+
+describe('split-screen pane heads', () => {
+  it.each([1280, 1920])('at %i px a long theme name is cut inside its pane and the swap icon shows whole', async (width) => {
+    await page.setViewportSize({ width, height: width === 1280 ? 800 : 1080 });
+    await withStore(page, (s, _b, name: string) => { s.themeList[0].themeName = name; }, LONG_NAME);
+    await setTab(9);
+    const panes = page.getByTestId('split-pane');
+    await expect.poll(() => panes.count()).toBe(2);
+    await expect.poll(() => panes.nth(0).getByTestId('pane-theme-name').textContent()).toBe(LONG_NAME);
+    const heads = await panes.evaluateAll((els) => els.map((pane) => {
+      const box = pane.getBoundingClientRect();
+      const name = pane.querySelector('[data-testid="pane-theme-name"]')!;
+      const icon = name.querySelector('img')!.getBoundingClientRect();
+      const clip = name.getBoundingClientRect();
+      const text = [...name.querySelectorAll('*')].find((e) => e.tagName !== 'IMG' && e.textContent) as HTMLElement | undefined;
+      return {
+        inPane: clip.left >= box.left - 0.5 && clip.right <= box.right + 0.5,
+        iconWhole: icon.width > 0 && icon.left >= clip.left - 0.5 && icon.right <= clip.right + 0.5,
+        cut: text ? text.scrollWidth > text.clientWidth : false,
+      };
+    }));
+    expect(heads[0]).toEqual({ inPane: true, iconWhole: true, cut: true });
+    expect(heads[1]).toEqual({ inPane: true, iconWhole: true, cut: false });
+    await setTab(0);
+    await withStore(page, (s) => { s.themeList[0].themeName = '古墓探险'; });
   });
 });
