@@ -117,3 +117,33 @@ describe('split-screen pane heads', () => {
     await withStore(page, (s) => { s.themeList[0].themeName = '古墓探险'; });
   });
 });
+
+describe('USB-disk panel', () => {
+  it('keeps its head and the way up in place while a long listing scrolls', async () => {
+    await page.locator('[data-testid="theme-entry"]', { hasText: '午夜剧场' }).click();
+    await setTab(5);
+    await withStore(page, (s) => {
+      const files = Array.from({ length: 200 }, (_, i) => ({ value: `/mnt/usb/sda1/音乐/第${i + 1}首.mp3`, name: `第${i + 1}首.mp3`, id: `音乐第${i + 1}首.mp3`, fid: '音乐' }));
+      s.usbList = [{ value: '', name: '音乐', id: '音乐', fid: '' }, ...files];
+    });
+    await page.locator('[data-testid="usb-entry"][data-kind="folder"]').click();
+    const up = page.getByTestId('usb-up');
+    await up.waitFor();
+    const head = page.locator('[data-testid="usb-panel"] .files .column-head');
+    const before = { head: (await head.boundingBox())!.y, up: (await up.boundingBox())!.y };
+    await page.getByTestId('usb-entry').last().scrollIntoViewIfNeeded();
+    const hit = (sel: string) => page.locator(sel).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect({ head: (await head.boundingBox())!.y, up: (await up.boundingBox())!.y }).toEqual(before);
+    expect(await hit('[data-testid="usb-panel"] .files .column-head')).toBe(true);
+    expect(await hit('[data-testid="usb-up"]')).toBe(true);
+    expect(await page.getByTestId('usb-entry').last().isVisible()).toBe(true);
+    await up.click();
+    await expect.poll(() => page.getByTestId('usb-entry').count()).toBe(1);
+    await withStore(page, (s) => { s.usbList = []; });
+    await setTab(0);
+    await page.locator('[data-testid="theme-entry"]', { hasText: '古墓探险' }).click();
+  });
+});
