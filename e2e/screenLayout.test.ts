@@ -147,3 +147,52 @@ describe('USB-disk panel', () => {
     await page.locator('[data-testid="theme-entry"]', { hasText: '古墓探险' }).click();
   });
 });
+
+describe('monitoring area and conversion', () => {
+  it.each([3, 5000])('a folder of %i photos keeps the path line at 40 px and the column heads at 48 px', async (count) => {
+    await setTab(8);
+    await page.locator('[data-screen="Monitor"] .mean-row[data-row="2"]').click();
+    await withStore(page, (s, _b, n: number) => {
+      s.monitorImg = { 午夜剧场: Array.from({ length: n }, (_, i) => ({ src: `/media/p${i}.jpg`, name: `照片${i}`, time: '2026-01-02 10:00:00', timeStamp: i })) };
+      s.mediaOrder.monitorImg = ['午夜剧场'];
+    }, count);
+    await page.locator('[data-screen="MonitorPhotos"] [data-testid="tile"]').click();
+    await page.getByTestId('file-row').first().waitFor();
+    const heights = await page.locator('[data-screen="MonitorPhotos"]').evaluate((el) => ({
+      path: el.querySelector('.path-line')!.getBoundingClientRect().height,
+      head: el.querySelector('.compose-rule-header')!.getBoundingClientRect().height,
+    }));
+    expect(heights).toEqual({ path: 40, head: 48 });
+    await page.getByTestId('path-label').click();
+    await withStore(page, (s) => { s.monitorImg = {}; s.mediaOrder.monitorImg = []; });
+  });
+
+  it.each([[1280, 800], [1920, 1080]])('conversion at %i x %i with both settings open still shows ten rows of the file table', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await withStore(page, (s) => {
+      s.formatData.formaList = Array.from({ length: 30 }, (_, i) => ({
+        fileId: i + 1, path: `/media/视频${i}.mp4`, name2: `视频${i}.mp4`, outputName: `视频${i}`, uploadType: 0, size: 1048576, state: 0,
+      }));
+    });
+    await setTab(11);
+    await page.locator('[data-screen="Format"] .el-collapse-item:not(.is-active) .el-collapse-item__header').evaluateAll((heads) => heads.forEach((h) => (h as HTMLElement).click()));
+    await expect.poll(() => page.locator('[data-screen="Format"] .el-collapse-item.is-active').count()).toBe(2);
+    await page.waitForTimeout(400);
+    const rows = await page.locator('[data-screen="Format"] .table .body').evaluate((body) => {
+      const view = body.getBoundingClientRect();
+      const bottom = Math.min(view.bottom, window.innerHeight);
+      return [...body.querySelectorAll('[data-testid="format-row"]')].filter((r) => {
+        const b = r.getBoundingClientRect();
+        return b.top >= view.top - 0.5 && b.bottom <= bottom + 0.5;
+      }).length;
+    });
+    expect(rows).toBeGreaterThanOrEqual(10);
+    // every setting can still be reached
+    const last = page.locator('[data-screen="Format"] .el-collapse-item').last().locator('.el-select').last();
+    await last.scrollIntoViewIfNeeded();
+    expect(await last.isVisible()).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await withStore(page, (s) => { s.formatData.formaList = []; });
+    await setTab(0);
+  });
+});
