@@ -196,3 +196,64 @@ describe('monitoring area and conversion', () => {
     await setTab(0);
   });
 });
+
+describe('header and home', () => {
+  it('the sound tab\'s legend reads its built-in texts', async () => {
+    await setTab(3);
+    await expect.poll(() => page.locator('[data-testid="music-legend"] .legend-text').allTextContents()).toEqual(['播放中', '未播放']);
+    await setTab(0);
+  });
+
+  it('a theme change empties the search box while nothing is filtered', async () => {
+    await setTab(1);
+    const input = page.getByTestId('search-input');
+    await input.fill('石门');
+    await input.press('Enter');
+    await expect.poll(() => page.locator('[data-body="1"] [data-testid="tile"]').count()).toBe(1);
+    await page.locator('[data-testid="theme-entry"]', { hasText: '午夜剧场' }).click();
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect(await page.getByTestId('search-clear').count()).toBe(0);
+    expect(await withStore(page, (s) => s.searchvalue)).toBe('');
+    await page.locator('[data-testid="theme-entry"]', { hasText: '古墓探险' }).click();
+    await expect.poll(() => page.locator('[data-body="1"] [data-testid="tile"]').count()).toBe(4);
+    await setTab(0);
+  });
+
+  it.each([1280, 1920])('at %i px the theme clock keeps its 122 x 28 badge in a busy header', async (width) => {
+    await page.setViewportSize({ width, height: width === 1280 ? 800 : 1080 });
+    await withStore(page, (s, _b, name: string) => {
+      s.hasinternet = true;
+      Object.assign(s.themeList[0], { themeName: name, videoRecording: true, thmemClock: { node: 1, hours: '01', minutes: '02', second: '03' } });
+      s.formatData.startFormat = true;
+      s.progressObj = { state: 1, name: '古墓探险', percentage: 40 };
+    }, LONG_NAME);
+    const clock = page.getByTestId('theme-clock');
+    await clock.waitFor();
+    const box = (await clock.boundingBox())!;
+    expect([box.width, box.height]).toEqual([122, 28]);
+    // the clock lies inside the window and clear of the right-hand group
+    const right = (await page.locator('[data-testid="headerbar"] .right').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(right.x);
+    await withStore(page, (s) => {
+      Object.assign(s.themeList[0], { themeName: '古墓探险', videoRecording: false, thmemClock: { node: 0 } });
+      s.formatData.startFormat = false;
+      s.progressObj = { state: 0 };
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it.each([5, 10])('on tab %i the pin does not cover the shop name', async (tab) => {
+    // pinned, the column stands open on these tabs
+    await withStore(page, (s) => { s.menuFixed = true; });
+    await setTab(tab);
+    const column = page.getByTestId('theme-column');
+    await expect.poll(() => column.getAttribute('data-open')).toBe('1');
+    await page.waitForTimeout(700);
+    const pin = (await page.getByTestId('pin').boundingBox())!;
+    const shop = (await page.getByTestId('shop-name').boundingBox())!;
+    const apart = pin.y + pin.height <= shop.y || shop.y + shop.height <= pin.y || pin.x >= shop.x + shop.width || pin.x + pin.width <= shop.x;
+    expect(apart).toBe(true);
+    await withStore(page, (s) => { s.menuFixed = false; });
+    await setTab(0);
+  });
+});
