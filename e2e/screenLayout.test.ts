@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
-import { ensureThemes, withStore } from '../test/support/pageStore';
+import { enterSettingMode, ensureThemes, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes, THEATRE, TOMB } from '../test/support/seededShop';
 
 let rig: DemoRig;
@@ -254,6 +254,69 @@ describe('header and home', () => {
     const apart = pin.y + pin.height <= shop.y || shop.y + shop.height <= pin.y || pin.x >= shop.x + shop.width || pin.x + pin.width <= shop.x;
     expect(apart).toBe(true);
     await withStore(page, (s) => { s.menuFixed = false; });
+    await setTab(0);
+  });
+});
+
+describe('configuration mode', () => {
+  it('makes the monitoring area as it opens, so the camera check runs from then', async () => {
+    await setTab(0);
+    const before = await withStore(page, (s) => s.checktimer);
+    await enterSettingMode(page, rig.cloud);
+    expect(await withStore(page, (s) => s.currTab)).not.toBe(8);
+    expect(await page.locator('[data-testid="setting"] [data-body="8"] [data-screen="Monitor"]').count()).toBe(1);
+    expect(await withStore(page, (s) => s.checktimer)).not.toBe(before);
+  });
+
+  it.each([[1280, 800], [1920, 1080]])('at %i x %i the theme list leaves two lines of six characters or more for a name', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await setTab(0);
+    await withStore(page, (s) => { s.themeList[0].themeName = '新名字很长的一个主题名称'; });
+    const names = await page.locator('[data-testid="setting"] [data-testid="theme-entry"] .theme-name').evaluateAll((els) => els.map((e) => {
+      const size = parseFloat(getComputedStyle(e).fontSize);
+      const line = parseFloat(getComputedStyle(e).lineHeight);
+      return { chars: Math.floor(e.clientWidth / size), lines: Math.round(e.getBoundingClientRect().height / line) };
+    }));
+    expect(names.length).toBe(2);
+    for (const n of names) expect(n.chars).toBeGreaterThanOrEqual(6);
+    expect(names[0].lines).toBe(2);
+    await withStore(page, (s) => { s.themeList[0].themeName = '古墓探险'; });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('the rule editor shows a transition\'s preview whole, beside the option list, and the slider what was set', async () => {
+    await withStore(page, (s) => { s.themeList[0].videoRule = { ...(s.themeList[0].videoRule ?? {}), widthRadio: 0.29 }; });
+    await setTab(8);
+    await page.locator('[data-testid="setting"] [data-body="8"] .mean-row[data-row="1"]').click();
+    await page.getByTestId('rule-open').first().click();
+    await page.getByTestId('editor').waitFor();
+    for (const _ of [1, 2]) await page.getByTestId('add-slot').click();
+    await expect.poll(() => page.getByTestId('clip').count()).toBeGreaterThanOrEqual(2);
+
+    await page.locator('[data-testid="clip-transition"] .el-select').first().click();
+    const option = page.locator('.el-select-dropdown__item:visible [data-transition="fadeblack"]');
+    await option.hover();
+    const preview = page.getByTestId('transition-preview');
+    await preview.waitFor();
+    const seen = await page.evaluate(() => {
+      const img = document.querySelector('[data-testid="transition-preview"] img')!;
+      // the pop-over lets the pointer through; for the hit test it must not
+      (img.parentElement as HTMLElement).style.pointerEvents = 'auto';
+      const r = img.getBoundingClientRect();
+      const points = [[r.left + 2, r.top + 2], [r.right - 2, r.top + 2], [r.left + 2, r.bottom - 2], [r.right - 2, r.bottom - 2], [r.left + r.width / 2, r.top + r.height / 2]];
+      const list = document.querySelector('.el-select-dropdown__item:hover')!.closest('.el-popper')!.getBoundingClientRect();
+      return {
+        whole: points.every(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="transition-preview"]') !== null),
+        clearOfList: r.right <= list.left || r.left >= list.right,
+        size: [r.width, r.height],
+      };
+    });
+    expect(seen).toEqual({ whole: true, clearOfList: true, size: [180, 136] });
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-field="widthRadio"] .el-slider__button').hover();
+    await expect.poll(() => page.locator('.el-popper:visible').allTextContents()).toContain('29%');
+    await page.getByTestId('rule-exit').click();
     await setTab(0);
   });
 });
