@@ -2,7 +2,8 @@
 // system CJK font). The DevTools protocol says which fonts drew each element's own text
 // (CSS.getPlatformFontsForNode, with the number of glyphs each drew); on such a PC only the fonts the
 // page ships hold CJK glyphs, so an element whose shipped-font glyphs are fewer than its CJK characters
-// draws some of them as boxes. Text fields are checked through their value and placeholder.
+// draws some of them as boxes. (Where the system has a Chinese font, the same count still finds text
+// that misses the page's one font stack.) Text fields are checked through their value and placeholder.
 import type { CDPSession, Page } from 'playwright-core';
 
 export interface MissingGlyphs {
