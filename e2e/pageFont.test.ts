@@ -34,6 +34,13 @@ const settle = () => page.waitForTimeout(350);
 
 /** What each screen drew without its glyphs; a screen that drew nothing Chinese is a broken walk. */
 const faults: Record<string, MissingGlyphs[]> = {};
+/** Element Plus's font variable and the page's body font: the one stack, with the shipped font. */
+const stacks = (on: Page) => on.evaluate(() => [
+  getComputedStyle(document.documentElement).getPropertyValue('--el-font-family').trim(),
+  getComputedStyle(document.body).fontFamily,
+]);
+const STACK = '"Microsoft YaHei", "Noto Sans SC", sans-serif';
+
 async function check(screen: string, on: Page = page): Promise<void> {
   await settle();
   const { checked, missing } = await missingGlyphs(on);
@@ -83,6 +90,7 @@ afterAll(async () => {
 
 describe('operation', () => {
   it('tabs 0 to 6, 9 and 10 of a normal theme, its state pop-ups, and a scripts theme\'s tabs', async () => {
+    expect(await stacks(page)).toEqual([STACK, STACK]);
     for (const tab of [0, 1, 2, 3, 4, 5, 6, 9, 10]) {
       await setTab(tab);
       await check(`tab ${tab}`);
@@ -224,6 +232,7 @@ describe('monitor window', () => {
     await monitor.locator('[data-testid="monitor-loading"]').waitFor();
     rig.host.shell.send('monitor', 'monitorNameSetting', '前台摄像头');
     await expect.poll(() => monitor.locator('[data-testid="monitor-name"]').textContent()).toBe('前台摄像头');
+    expect(await stacks(monitor)).toEqual([STACK, STACK]);
     await check('monitor window', monitor);
     await monitor.close();
     expectAllDrawn();
