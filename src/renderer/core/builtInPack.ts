@@ -41,6 +41,9 @@ export const builtInLogin: Readonly<Record<string, string>> = {
   homeGameArea: "游戏区",
   homeSwitchArea: "开关区",
   homeAcousticsArea: "音效区",
+  // the sound tab's legend: beside the playing tile's picture, and beside the idle one's
+  musicLable1: "播放中",
+  musicLable2: "未播放",
   // floor-plan view
   birdViewName: "鸟瞰图区",
   birdViewComb: "场控",

@@ -44,7 +44,7 @@ describe('interface pack', () => {
     await getLanguageConfigByServe(answer(undefined));
     expect(t('login.recordMsg')).toBe('正在录制请稍等...');
     expect(t('login.name')).toBe('Corvane场控');
-    expect(t('login.musicLable1')).toBe('login.musicLable1');
+    expect(t('login.musicLable1')).toBe('播放中');
     expect(sent('setLanguage')).toEqual([]);
     expect(core.cloud.requestsTo(UI)).toEqual([]);
   });

@@ -55,7 +55,7 @@ describe('clip limits', () => {
     const rule = defaultVideoRule();
     applyResolution(rule, 2);
     expect([rule.resolvingPowerId, rule.pixelX, rule.pixelY]).toEqual([2, 1920, 1080]);
-    expect([widthText(0.57), widthText(1), widthText(0)]).toEqual(['56%', '100%', '0%']);
+    expect([0.29, 0.57, 0.58, 1, 0, 0.575].map(widthText)).toEqual(['29%', '57%', '58%', '100%', '0%', '57%']);
     expect(transitionIds).toHaveLength(56);
     expect(new Set(transitionIds).size).toBe(56);
     expect([transitionIds[0], transitionIds[1], transitionIds[55]]).toEqual(['fade', 'fadeblack', 'revealdown']);

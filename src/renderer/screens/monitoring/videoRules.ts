@@ -137,7 +137,11 @@ export function applyResolution(rule: VideoRule, id: number): void {
   rule.pixelY = row.pixelY;
 }
 
-/** The slider's tooltip: the share times 100, cut to a whole number, and "%". */
+/**
+ * The slider's tooltip: the share times 100, cut to a whole number, and "%". The product is first
+ * freed of its floating-point error (0.29 * 100 is 28.999999999999996), so the text is what was set.
+ */
 export function widthText(value: number): string {
-  return `${Math.trunc(Number(value) * 100)}%`;
+  const percent = Math.round(Number(value) * 100 * 1e6) / 1e6;
+  return `${Math.trunc(percent)}%`;
 }
