@@ -55,6 +55,8 @@ export function cameraClip(spec: CameraClipSpec = {}): Promise<string> {
 }
 
 export interface FakeCameraOptions extends CameraClipSpec {
+  /** Loopback address it listens on (default 127.0.0.1): the camera's own address. */
+  host?: string;
   /** Path of the stream (default "/cam"). */
   mount?: string;
   /** When set, the camera asks for this login (HTTP Basic). */
@@ -74,7 +76,9 @@ export class FakeCamera {
 
   private constructor(
     private readonly child: ChildProcess,
-    /** The TCP port it listens on, on 127.0.0.1. */
+    /** The loopback address it listens on. */
+    readonly host: string,
+    /** The TCP port it listens on. */
     readonly port: number,
     readonly mount: string,
   ) {
@@ -86,9 +90,9 @@ export class FakeCamera {
 
   /** Starts a camera and resolves once it listens. */
   static async start(options: FakeCameraOptions = {}): Promise<FakeCamera> {
-    const { mount = '/cam', user, password, startTimeoutMs = 15_000 } = options;
+    const { host = '127.0.0.1', mount = '/cam', user, password, startTimeoutMs = 15_000 } = options;
     const clip = await cameraClip(options);
-    const env: NodeJS.ProcessEnv = { ...process.env, FAKE_CAMERA_AUDIO: options.audio === false ? '0' : '1' };
+    const env: NodeJS.ProcessEnv = { ...process.env, FAKE_CAMERA_AUDIO: options.audio === false ? '0' : '1', FAKE_CAMERA_HOST: host };
     delete env.FAKE_CAMERA_USER;
     delete env.FAKE_CAMERA_PASSWORD;
     if (user) {
@@ -123,7 +127,7 @@ export class FakeCamera {
       child.once('exit', (code, signal) => fail(`ended before it was ready (${code ?? signal})`));
     });
     child.stdout!.resume();
-    return new FakeCamera(child, port, mount);
+    return new FakeCamera(child, host, port, mount);
   }
 
   /** The pid of the server process itself. */
@@ -133,12 +137,12 @@ export class FakeCamera {
 
   /** The stream address as a camera reports it (no login in it). */
   get streamAddress(): string {
-    return `rtsp://127.0.0.1:${this.port}${this.mount}`;
+    return `rtsp://${this.host}:${this.port}${this.mount}`;
   }
 
   /** Starts the camera's ONVIF services, naming this camera's stream as its stream address. */
   onvif(options: Omit<OnvifCameraOptions, 'streamAddress'> = {}): Promise<OnvifCamera> {
-    return OnvifCamera.start({ ...options, streamAddress: this.streamAddress });
+    return OnvifCamera.start({ host: this.host, ...options, streamAddress: this.streamAddress });
   }
 
   /** Cuts the camera off: the server ends at once and its connections close. */
