@@ -188,6 +188,61 @@ export interface OnvifCameraOptions {
   media?: 'media' | 'media2' | 'both' | 'media2-without-address';
   /** Accepts connections and never answers (a camera that hangs). */
   blackHole?: boolean;
+  /** Answers every request in a way no camera does (a hostile device on the LAN). */
+  hostile?: HostileAnswer;
+}
+
+/**
+ * - "huge": a SOAP envelope of `bytes` bytes, sent as fast as the reader takes it, without a
+ *   Content-Length (chunked), so nothing tells its size in advance.
+ * - "quadratic": `bytes` bytes of "xmlns " inside an envelope, with a Content-Length: text that the
+ *   onvif client's namespace filter walks in time quadratic in its length.
+ * - "trickle": the headers, then one byte every `everyMs` ms for as long as the connection stays open.
+ */
+export type HostileAnswer =
+  | { kind: 'huge'; bytes: number }
+  | { kind: 'quadratic'; bytes: number }
+  | { kind: 'trickle'; everyMs: number };
+
+function hostileAnswer(answer: HostileAnswer, res: http.ServerResponse): void {
+  const head = Buffer.from(SOAP_HEAD);
+  const tail = Buffer.from(SOAP_TAIL);
+  if (answer.kind === 'quadratic') {
+    const inner = Math.max(0, answer.bytes - head.length - tail.length);
+    const body = Buffer.concat([head, Buffer.from('xmlns '.repeat(Math.ceil(inner / 6)).slice(0, inner)), tail]);
+    res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8', 'content-length': String(body.length) });
+    res.end(body);
+    return;
+  }
+  if (answer.kind === 'trickle') {
+    res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8' });
+    res.flushHeaders();
+    const text = Buffer.concat([head, tail]);
+    let i = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return void clearInterval(timer);
+      res.write(text.subarray(i % text.length, (i % text.length) + 1));
+      i++;
+    }, answer.everyMs);
+    res.on('close', () => clearInterval(timer));
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8' });
+  const chunk = Buffer.alloc(64 * 1024, '<tt:Name>xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx</tt:Name>');
+  let sent = 0;
+  const pump = (): void => {
+    if (sent === 0) {
+      res.write(head);
+      sent += head.length;
+    }
+    while (!res.destroyed && sent < answer.bytes - tail.length) {
+      const n = Math.min(chunk.length, answer.bytes - tail.length - sent);
+      sent += n;
+      if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
+    }
+    if (!res.destroyed) res.end(tail);
+  };
+  pump();
 }
 
 const SOAP_HEAD = '<?xml version="1.0" encoding="UTF-8"?><s:Envelope xmlns:s="http://www.w3.org/2003/05/soap-envelope" '
@@ -221,14 +276,25 @@ export class OnvifCamera {
   /** The actions asked, in order, with the service path ("/onvif/device_service" and so on). */
   readonly requests: { path: string; action: string }[] = [];
   private readonly sockets = new Set<Socket>();
+  /** Connections accepted so far. */
+  connections = 0;
+  /** When the last open connection closed (Date.now()), or null while one is open. */
+  private lastClosed: number | null = Date.now();
 
   private constructor(private readonly server: Server | http.Server, readonly host: string, readonly port: number) {}
 
   static async start(options: OnvifCameraOptions): Promise<OnvifCamera> {
     const host = options.host ?? '127.0.0.1';
     let cam: OnvifCamera | null = null;
+    const hostile = options.hostile;
     const server = options.blackHole
       ? createServer(() => { /* never answers */ })
+      : hostile
+        ? http.createServer((req, res) => {
+          req.resume();
+          res.on('error', () => {});
+          hostileAnswer(hostile, res);
+        })
       : http.createServer((req, res) => {
         let body = '';
         req.setEncoding('utf8');
@@ -240,8 +306,16 @@ export class OnvifCamera {
         });
       });
     server.on('connection', (s: Socket) => {
-      cam?.sockets.add(s);
-      s.on('close', () => cam?.sockets.delete(s));
+      if (cam) {
+        cam.sockets.add(s);
+        cam.connections++;
+        cam.lastClosed = null;
+      }
+      s.on('close', () => {
+        if (!cam) return;
+        cam.sockets.delete(s);
+        if (cam.sockets.size === 0) cam.lastClosed = Date.now();
+      });
       s.on('error', () => {});
     });
     await new Promise<void>((resolve, reject) => {
@@ -318,6 +392,16 @@ export class OnvifCamera {
       default:
         return notHere;
     }
+  }
+
+  /** Connections open now. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  /** When its last connection closed (Date.now()); null while one is open. */
+  get allClosedAt(): number | null {
+    return this.lastClosed;
   }
 
   /** How many stream addresses were asked for, by service path. */
