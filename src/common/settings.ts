@@ -69,6 +69,8 @@ export interface Settings {
   updatePublicKey: string;
   /** A program download that receives nothing for this long is given up (milliseconds). */
   updateIdleTimeoutMs: number;
+  /** Longest installer a program update downloads, in bytes; a longer one is stopped and removed. */
+  updateSizeLimit: number;
   /** How long the page waits for the host to confirm that its secrets are stored (milliseconds). */
   secretsSaveWaitMs: number;
   /** Largest bridge message from a page, in bytes. */
@@ -122,6 +124,7 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   makerSiteUrl: 'https://www.corvane.example',
   updatePublicKey: '',
   updateIdleTimeoutMs: 60_000,
+  updateSizeLimit: 512 * 1024 * 1024,
   secretsSaveWaitMs: 3000,
   bridgeMessageLimit: 32 * 1024 * 1024,
   bridgeQueueLimit: 64 * 1024 * 1024,
@@ -169,6 +172,7 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   makerSiteUrl: 'CORVANE_MAKER_SITE_URL',
   updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
   updateIdleTimeoutMs: 'CORVANE_UPDATE_IDLE_TIMEOUT_MS',
+  updateSizeLimit: 'CORVANE_UPDATE_SIZE_LIMIT',
   secretsSaveWaitMs: 'CORVANE_SECRETS_SAVE_WAIT_MS',
   bridgeMessageLimit: 'CORVANE_BRIDGE_MESSAGE_LIMIT',
   bridgeQueueLimit: 'CORVANE_BRIDGE_QUEUE_LIMIT',
@@ -207,7 +211,7 @@ export function pageSettings(s: Settings): PageSettings {
 export class SettingsError extends Error {}
 
 const portKeys = ['boardPort', 'discoveryPort', 'cameraPort', 'uiPort'] as const;
-const countKeys = ['bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars', 'boardLogFileLimit'] as const;
+const countKeys = ['bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars', 'boardLogFileLimit', 'updateSizeLimit'] as const;
 const hexKeys = ['frameKeyBase', 'frameIv'] as const;
 const webAddressKeys = ['timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const;
 

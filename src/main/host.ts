@@ -205,6 +205,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     cacheDir,
     publicKey: settings.updatePublicKey,
     idleTimeoutMs: settings.updateIdleTimeoutMs,
+    sizeLimit: settings.updateSizeLimit,
     quit: () => hostWindows.quit(),
     ...options.updater,
   });
