@@ -62,7 +62,7 @@ describe('system services', () => {
     const progress = h.page.received.filter((m) => m.type === 'update').map((m) => m.data as number);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toBe(1);
-    expect(readFileSync(path.join(settings.dataRoot, 'vdqm-cache', 'setup.sh'))).toEqual(script);
+    expect(readFileSync(path.join(settings.dataRoot, 'vdqm-cache', 'update-setup.sh'))).toEqual(script);
     expect(await waitFor('the installer to run', () => existsSync(marker) && readFileSync(marker, 'utf8'), 5000)).toBe('ran\n');
   });
 });
