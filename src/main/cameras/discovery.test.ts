@@ -120,7 +120,7 @@ describe('what a hostile device answers', () => {
   it.each<[string, HostileAnswer, 'failed' | 'timeout']>([
     ['640 MB without a length', { kind: 'huge', bytes: 640 * 1024 * 1024 }, 'failed'],
     ['1 MB the namespace filter takes quadratic time over', { kind: 'quadratic', bytes: 1024 * 1024 }, 'failed'],
-    ['200 KB of the same, under the size cap', { kind: 'quadratic', bytes: 200 * 1024 }, 'failed'],
+    ['120 KB of the same, under the size cap', { kind: 'quadratic', bytes: 120 * 1024 }, 'failed'],
     ['a byte every 200 ms', { kind: 'trickle', everyMs: 200 }, 'timeout'],
   ])('%s: the attempt ends within its limit, holds the event loop for no long stretch and closes its connections', async (_case, hostile, kind) => {
     const device = await camera({ hostile });
@@ -128,7 +128,7 @@ describe('what a hostile device answers', () => {
     const { result, stallMs } = await longestStall(() => onvifAttempt('127.0.0.1', device.port, 'admin', 'pa:ss@1', LIMIT_MS));
     expect(result.kind).toBe(kind);
     expect(performance.now() - t0).toBeLessThan(LIMIT_MS + 500);
-    // the unbounded client held the loop for seconds on the 200 KB answer, and for minutes on 1 MB
+    // the unbounded client held the loop for a second on the 120 KB answer, and for a minute on 1 MB
     expect(stallMs).toBeLessThan(500);
     await waitFor('the device to see its connections closed', () => device.openConnections === 0, 2000);
     expect(device.connections).toBeGreaterThan(0);

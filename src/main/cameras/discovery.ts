@@ -36,10 +36,10 @@ export const ONVIF_TIMEOUT_MS = 5000;
 /**
  * Longest ONVIF answer read from a device, in bytes. What the program asks for (time, device
  * information, services or capabilities, profiles, video sources, stream address) takes a few KB; the
- * largest, the profile list, stays under 10 KB per profile even with PTZ, audio and analytics parts.
- * At this size the client parses an answer in a few milliseconds.
+ * largest, the profile list, about 1 KB per profile, so this leaves room for a hundred. The client's
+ * parsing of an answer this long, of any shape, takes some tens of milliseconds.
  */
-export const ONVIF_ANSWER_LIMIT = 256 * 1024;
+export const ONVIF_ANSWER_LIMIT = 128 * 1024;
 
 /** Connection failures that count as the camera not answering in time. */
 const TIME_OUT_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ETIMEDOUT']);
