@@ -181,6 +181,8 @@ export interface OnvifCameraOptions {
   /** The login its services ask for as a WS-Security UsernameToken (PasswordDigest); none when absent. */
   user?: string;
   password?: string;
+  /** Asks for the login by HTTP Digest (MD5, qop "auth") instead, on every request. */
+  httpDigest?: boolean;
   /**
    * Which media services it offers: "media" the older service only, "media2" the newer one only, "both",
    * or "media2-without-address": both, and the newer one answers GetStreamUri without an address.
@@ -260,6 +262,20 @@ function xmlText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+const DIGEST_REALM = 'FakeCam';
+const DIGEST_NONCE = 'a1b2c3d4e5f6';
+
+/** Whether an HTTP Digest Authorization header (MD5, qop "auth") carries this login for this request. */
+function httpDigestValid(header: string | undefined, method: string, uri: string, user: string, password: string): boolean {
+  if (!header?.startsWith('Digest ')) return false;
+  const fields = new Map([...header.slice(7).matchAll(/(\w+)=(?:"([^"]*)"|([^,]*))/g)].map((m) => [m[1], m[2] ?? m[3]]));
+  const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+  const ha1 = md5(`${user}:${DIGEST_REALM}:${password}`);
+  const ha2 = md5(`${method}:${uri}`);
+  const expected = md5(`${ha1}:${DIGEST_NONCE}:${fields.get('nc')}:${fields.get('cnonce')}:auth:${ha2}`);
+  return fields.get('username') === user && fields.get('nonce') === DIGEST_NONCE && fields.get('uri') === uri && fields.get('response') === expected;
+}
+
 /** Whether a request's UsernameToken (PasswordDigest) carries this login. */
 function usernameTokenValid(body: string, user: string, password: string): boolean {
   const pick = (tag: string) => new RegExp(`<(?:\\w+:)?${tag}\\b[^>]*>([^<]*)</(?:\\w+:)?${tag}>`).exec(body)?.[1];
@@ -300,6 +316,12 @@ export class OnvifCamera {
         req.setEncoding('utf8');
         req.on('data', (c: string) => { body += c; });
         req.on('end', () => {
+          if (options.httpDigest && !httpDigestValid(req.headers.authorization, req.method ?? '', req.url ?? '', options.user ?? '', options.password ?? '')) {
+            cam!.requests.push({ path: (req.url ?? '/').split('?')[0], action: 'unauthorised' });
+            res.writeHead(401, { 'www-authenticate': `Digest realm="${DIGEST_REALM}", qop="auth", nonce="${DIGEST_NONCE}"` });
+            res.end();
+            return;
+          }
           const { status, xml } = cam!.answer(req.url ?? '/', body, options);
           res.writeHead(status, { 'content-type': 'application/soap+xml; charset=utf-8' });
           res.end(xml);
@@ -330,7 +352,7 @@ export class OnvifCamera {
     const action = /<(?:\w+:)?Body\b[^>]*>\s*<(?:\w+:)?(\w+)/.exec(body)?.[1] ?? '';
     const path_ = url.split('?')[0];
     this.requests.push({ path: path_, action });
-    if (o.user !== undefined && action !== 'GetSystemDateAndTime' && !usernameTokenValid(body, o.user, o.password ?? '')) {
+    if (o.user !== undefined && !o.httpDigest && action !== 'GetSystemDateAndTime' && !usernameTokenValid(body, o.user, o.password ?? '')) {
       return { status: 400, xml: soapFault('Sender not authorized', 'ter:NotAuthorized') };
     }
     const media = o.media ?? 'media';

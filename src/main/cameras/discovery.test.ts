@@ -70,6 +70,18 @@ describe('camera checks over ONVIF on loopback', () => {
     expect(good.streamRequests()).toEqual([]);
   });
 
+  it('logs in by HTTP Digest when the camera asks for it; a wrong password gives nothing', async () => {
+    const c = await camera({ httpDigest: true });
+    const discovery = new CameraDiscovery({ ports: [c.port], timeoutMs: 2000 });
+    const right = recorder();
+    await discovery.checkCamera(right.reply, '127.0.0.1', 1, entry());
+    expect(right.sent).toEqual([{ type: 'cameralistcheck', data: { ip: STREAM, saveip: '127.0.0.1' } }]);
+    expect(c.requests.filter((r) => r.action === 'unauthorised').length).toBeGreaterThan(0);
+    const wrong = recorder();
+    await discovery.checkCamera(wrong.reply, '127.0.0.1', 0, entry('nope'));
+    expect(wrong.sent).toEqual([]);
+  });
+
   it('asks the older Media service once when Media2 gives no address', async () => {
     const c = await camera({ media: 'media2-without-address' });
     const { sent, reply } = recorder();
