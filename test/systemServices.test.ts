@@ -43,6 +43,21 @@ describe('system services', () => {
     expect(readFileSync(entry, 'utf8')).toMatch(/--processStart "\\\\"node\\\\""\n[\s\S]*^Hidden=true$/m);
   });
 
+  it('without an update key answers "update" at once with the reason, in the run log too, and downloads nothing', async () => {
+    const downloads: FakeDownloads = await startFakeDownloads();
+    cleanups.push(() => downloads.close());
+    downloads.files.set('/v/setup.sh', { body: 'x' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const h = await hostWithPage(testSettings(), { updater: { checkDelayMs: 0 } });
+    cleanups.push(() => h.stop());
+    h.page.send('update', `${downloads.origin}/v/setup.sh`);
+    const answer = await h.page.next('update');
+    expect(answer).toMatchObject({ data: 0, error: expect.stringMatching(/^no update key is set/) });
+    const log = await h.page.next('recordMainLog', 5000, (m) => /no update key/.test(JSON.stringify(m.data)));
+    expect((log.data as { message: string }).message).toMatch(/^update: no update key is set \(updatePublicKey\)/);
+    expect(downloads.requests).toEqual([]);
+  });
+
   it('downloads a signed installer with progress, starts it once and ends after "mainWindowClose"', async () => {
     const downloads: FakeDownloads = await startFakeDownloads();
     cleanups.push(() => downloads.close());

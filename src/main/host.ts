@@ -207,6 +207,11 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     idleTimeoutMs: settings.updateIdleTimeoutMs,
     sizeLimit: settings.updateSizeLimit,
     quit: () => hostWindows.quit(),
+    // why an update was refused goes to the run log too, where the operator's support looks
+    log: (line) => {
+      console.log(line);
+      runLogLine((role, type, fields) => hostWindows.send(role, type, fields), line);
+    },
     ...options.updater,
   });
   const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
