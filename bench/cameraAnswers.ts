@@ -20,7 +20,10 @@ async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number
   const t0 = performance.now();
   try {
     const result = await work();
-    return { result, ms: performance.now() - t0, stallMs };
+    const ms = performance.now() - t0;
+    // one more tick, so a stall just before the end is counted
+    await new Promise((r) => setTimeout(r, 10));
+    return { result, ms, stallMs };
   } finally {
     clearInterval(timer);
   }
@@ -29,7 +32,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number
 const cases: [string, HostileAnswer][] = [
   ['640 MB without a length', { kind: 'huge', bytes: 640 * 1024 * 1024 }],
   ['1 MB of "xmlns " (quadratic for the client\'s filter)', { kind: 'quadratic', bytes: 1024 * 1024 }],
-  ['120 KB of "xmlns " (under the cap)', { kind: 'quadratic', bytes: 120 * 1024 }],
+  ['60 KB of "xmlns " (under the cap)', { kind: 'quadratic', bytes: 60 * 1024 }],
+  ['60 KB of empty elements (under the cap)', { kind: 'elements', bytes: 60 * 1024 }],
   ['a byte every 2 s', { kind: 'trickle', everyMs: 2000 }],
 ];
 

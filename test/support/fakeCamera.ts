@@ -199,19 +199,23 @@ export interface OnvifCameraOptions {
  *   Content-Length (chunked), so nothing tells its size in advance.
  * - "quadratic": `bytes` bytes of "xmlns " inside an envelope, with a Content-Length: text that the
  *   onvif client's namespace filter walks in time quadratic in its length.
+ * - "elements": `bytes` bytes of empty elements inside the GetSystemDateAndTime answer, the shape whose
+ *   parsing costs the most per byte.
  * - "trickle": the headers, then one byte every `everyMs` ms for as long as the connection stays open.
  */
 export type HostileAnswer =
   | { kind: 'huge'; bytes: number }
   | { kind: 'quadratic'; bytes: number }
+  | { kind: 'elements'; bytes: number }
   | { kind: 'trickle'; everyMs: number };
 
 function hostileAnswer(answer: HostileAnswer, res: http.ServerResponse): void {
   const head = Buffer.from(SOAP_HEAD);
   const tail = Buffer.from(SOAP_TAIL);
-  if (answer.kind === 'quadratic') {
-    const inner = Math.max(0, answer.bytes - head.length - tail.length);
-    const body = Buffer.concat([head, Buffer.from('xmlns '.repeat(Math.ceil(inner / 6)).slice(0, inner)), tail]);
+  if (answer.kind === 'quadratic' || answer.kind === 'elements') {
+    const [open, close, unit] = answer.kind === 'quadratic' ? ['', '', 'xmlns '] : ['<tds:GetSystemDateAndTimeResponse>', '</tds:GetSystemDateAndTimeResponse>', '<a/>'];
+    const inner = Math.max(0, answer.bytes - head.length - tail.length - open.length - close.length);
+    const body = Buffer.concat([head, Buffer.from(open + unit.repeat(Math.floor(inner / unit.length)) + close), tail]);
     res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8', 'content-length': String(body.length) });
     res.end(body);
     return;

@@ -120,6 +120,8 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
   }, 5);
   try {
     const result = await work();
+    // one more tick, so a stall just before the end is counted
+    await new Promise((r) => setTimeout(r, 10));
     return { result, stallMs };
   } finally {
     clearInterval(timer);
@@ -132,7 +134,8 @@ describe('what a hostile device answers', () => {
   it.each<[string, HostileAnswer, 'failed' | 'timeout']>([
     ['640 MB without a length', { kind: 'huge', bytes: 640 * 1024 * 1024 }, 'failed'],
     ['1 MB the namespace filter takes quadratic time over', { kind: 'quadratic', bytes: 1024 * 1024 }, 'failed'],
-    ['120 KB of the same, under the size cap', { kind: 'quadratic', bytes: 120 * 1024 }, 'failed'],
+    ['60 KB of the same, under the size cap', { kind: 'quadratic', bytes: 60 * 1024 }, 'failed'],
+    ['60 KB of empty elements, the costliest parse under the cap', { kind: 'elements', bytes: 60 * 1024 }, 'failed'],
     ['a byte every 200 ms', { kind: 'trickle', everyMs: 200 }, 'timeout'],
   ])('%s: the attempt ends within its limit, holds the event loop for no long stretch and closes its connections', async (_case, hostile, kind) => {
     const device = await camera({ hostile });
@@ -140,8 +143,8 @@ describe('what a hostile device answers', () => {
     const { result, stallMs } = await longestStall(() => onvifAttempt('127.0.0.1', device.port, 'admin', 'pa:ss@1', LIMIT_MS));
     expect(result.kind).toBe(kind);
     expect(performance.now() - t0).toBeLessThan(LIMIT_MS + 500);
-    // the unbounded client held the loop for a second on the 120 KB answer, and for a minute on 1 MB
-    expect(stallMs).toBeLessThan(500);
+    // the unbounded client held the loop for a quarter of a second on the 60 KB answer, and for a minute on 1 MB
+    expect(stallMs).toBeLessThan(200);
     await waitFor('the device to see its connections closed', () => device.openConnections === 0, 2000);
     expect(device.connections).toBeGreaterThan(0);
   }, 15000);
@@ -172,7 +175,7 @@ describe('the stream address a camera names', () => {
   it.each([
     ['an http address', 'http://127.0.0.1/cam', /not an rtsp/],
     ['a file address', 'file:///etc/passwd', /not an rtsp/],
-    ['an address of 100,000 characters', `rtsp://127.0.0.1/${'a'.repeat(100_000)}`, /longer than 1024/],
+    ['an address of 2,000 characters', `rtsp://127.0.0.1/${'a'.repeat(2000)}`, /longer than 1024/],
     ['an address on another host', 'rtsp://127.0.0.9:554/cam', /is not the camera/],
     ['another host with a login in the address', 'rtsp://admin:x@127.0.0.9/cam', /is not the camera/],
     ['another host behind the camera\'s address as a user name', 'rtsp://127.0.0.1@127.0.0.9/cam', /is not the camera/],
@@ -189,6 +192,14 @@ describe('the stream address a camera names', () => {
     expect(lines[0]).toMatch(/^摄像头127\.0\.0\.1:\d+的视频流地址已拒绝: /);
     expect(lines[0].length).toBeLessThan(300);
     expect(lines.join('\n')).not.toContain('admin:x');
+  });
+
+  it('an address of 100,000 characters does not even pass the answer cap: the attempt fails, nothing is reported', async () => {
+    const c = await camera({ streamAddress: `rtsp://127.0.0.1/${'a'.repeat(100_000)}` });
+    const { sent, reply } = recorder();
+    await new CameraDiscovery({ ports: [c.port], timeoutMs: 2000, runLog: () => {} }).checkCamera(reply, '127.0.0.1', 0, entry());
+    expect(sent).toEqual([]);
+    expect(c.streamRequests()).toHaveLength(1);
   });
 
   it('an rtsp:// address on the camera asked, with or without a port, is reported', async () => {

@@ -36,10 +36,10 @@ export const ONVIF_TIMEOUT_MS = 5000;
 /**
  * Longest ONVIF answer read from a device, in bytes. What the program asks for (time, device
  * information, services or capabilities, profiles, video sources, stream address) takes a few KB; the
- * largest, the profile list, about 1 KB per profile, so this leaves room for a hundred. The client's
- * parsing of an answer this long, of any shape, takes some tens of milliseconds.
+ * largest, the profile list, one to a few KB per profile, so this leaves room for dozens. The client's
+ * parsing of an answer this long, of any shape, stays well under 100 ms.
  */
-export const ONVIF_ANSWER_LIMIT = 128 * 1024;
+export const ONVIF_ANSWER_LIMIT = 64 * 1024;
 
 /** Connection failures that count as the camera not answering in time. */
 const TIME_OUT_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ETIMEDOUT']);
