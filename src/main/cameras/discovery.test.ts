@@ -149,6 +149,13 @@ describe('what a hostile device answers', () => {
     expect(device.connections).toBeGreaterThan(0);
   }, 15000);
 
+  it('twenty devices answering their costliest answers at once are parsed one at a time, never in one long stretch', async () => {
+    const devices = await Promise.all(Array.from({ length: 20 }, () => camera({ hostile: { kind: 'elements', bytes: 60 * 1024 } })));
+    const { result, stallMs } = await longestStall(() => Promise.all(devices.map((d) => onvifAttempt('127.0.0.1', d.port, 'admin', 'pa:ss@1', LIMIT_MS))));
+    expect(result.map((r) => r.kind)).toEqual(Array(20).fill('failed'));
+    expect(stallMs).toBeLessThan(200);
+  });
+
   it('a trickling camera answers "checktimeout" in mode 0 after the whole limit, on each port', async () => {
     const device = await camera({ hostile: { kind: 'trickle', everyMs: 100 } });
     const { sent, reply } = recorder();

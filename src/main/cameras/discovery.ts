@@ -19,8 +19,8 @@
 // - Whatever a device on the network answers, an attempt never throws into the host and never holds
 //   its event loop: the client's requests go through `boundedRequest` below (every answer at most
 //   ONVIF_ANSWER_LIMIT bytes, read as it comes; an answer that would make the client's parsing cost
-//   more than linear in its length is refused before it is parsed), the client's callbacks are
-//   guarded and each attempt settles once.
+//   more than linear in its length is refused before it is parsed; answers are parsed one per turn of
+//   the event loop), the client's callbacks are guarded and each attempt settles once.
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
@@ -150,6 +150,32 @@ export function namespaceFilterIsCheap(xml: string): boolean {
   }
 }
 
+/**
+ * Answers waiting to be parsed. They are parsed one per turn of the event loop, so that many devices
+ * answering at once (a scan) cost the loop one parse at a time, never all of them in a row.
+ */
+const parseQueue: (() => void)[] = [];
+let parseScheduled = false;
+
+function parseInTurn(parse: () => void): void {
+  parseQueue.push(parse);
+  if (!parseScheduled) {
+    parseScheduled = true;
+    setImmediate(parseNext);
+  }
+}
+
+function parseNext(): void {
+  const parse = parseQueue.shift();
+  try {
+    parse?.();
+  } finally {
+    // an immediate queued from an immediate runs in the next turn, after timers and I/O
+    parseScheduled = parseQueue.length > 0;
+    if (parseScheduled) setImmediate(parseNext);
+  }
+}
+
 interface Bounds {
   answerLimit: number;
   /** Ends the attempt (the answer was too long or too costly). */
@@ -244,7 +270,10 @@ function boundedRequest(cam: CamLike, bounds: Bounds) {
             return;
           }
           answered = true;
-          bounds.guarded(() => parseSOAPString(xml, (err, ...rest) => bounds.guarded(() => callback(err, ...rest)), status));
+          parseInTurn(() => {
+            if (bounds.isOver()) return;
+            bounds.guarded(() => parseSOAPString(xml, (err, ...rest) => bounds.guarded(() => callback(err, ...rest)), status));
+          });
         });
       });
     } catch (e) {
