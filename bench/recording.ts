@@ -110,7 +110,9 @@ interface Round {
 }
 
 async function round(n: number): Promise<Round> {
-  const started = await Promise.all(Array.from({ length: n }, () => FakeCamera.start({ seconds: SECONDS + 20 })));
+  // each camera on its own loopback address, the one its entry is kept under
+  const address = (i: number) => `127.0.${(i >> 8) & 255}.${(i & 255) + 1}`;
+  const started = await Promise.all(Array.from({ length: n }, (_, i) => FakeCamera.start({ seconds: SECONDS + 20, host: address(i) })));
   for (const cam of started) cameras.add(cam);
   const folder = path.join(root!, `round-${n}`);
   await mkdir(folder, { recursive: true });
@@ -118,7 +120,7 @@ async function round(n: number): Promise<Round> {
   state.mediaRoot = folder;
   state.hostBoardList = [{ name: THEME, serialNumber: BOARD }];
   const entries: CameraEntryLike[] = started.map((cam, i) => ({
-    ip: { ip: cam.streamAddress, saveip: `127.0.${(i >> 8) & 255}.${(i & 255) + 1}` }, name: `cam${i + 1}`,
+    ip: { ip: cam.streamAddress, saveip: address(i) }, name: `cam${i + 1}`,
     isline: true, isrec: false, username: '', password: '', subgroup: 1,
   }));
   state.hostCameraSettings = { cameralist: entries };

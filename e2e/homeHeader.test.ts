@@ -2,7 +2,7 @@
 // boards and the fake cloud with its push broker: the sliding theme column, the update overlay, the
 // composition ring during a real composition, the theme clock from a push message, the window buttons,
 // the last global view and the header's room list.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,14 +156,14 @@ describe('the update overlay', () => {
     await expect.poll(() => page.getByTestId('update-text').textContent()).toBe('正在安装,请稍等片刻...');
     expect(await layer().locator('.el-progress__text').textContent()).toBe('100%');
 
-    // a real download that the host then refuses to start: no update key is set
+    // no update key is set: the host refuses at once and downloads nothing
     const installer = Buffer.alloc(256 * 1024, 7);
     rig.cloud.reply('/download/corvane-setup.exe', { body: installer, headers: { 'content-type': 'application/octet-stream' } });
     await withStore(page, (_s, bridge, url: string) => bridge.sendMsg('update', url), `${rig.cloud.origin}/download/corvane-setup.exe`);
-    await rig.cloud.waitForRequest('/download/corvane-setup.exe');
     await expect.poll(() => layer().count(), { timeout: 10000 }).toBe(0);
     await expect.poll(() => page.locator('.el-message--error').filter({ hasText: '更新失败,请稍后重试!' }).count()).toBe(1);
-    expect(existsSync(path.join(dataRoot, 'vdqm-cache', 'corvane-setup.exe'))).toBe(true);
+    expect(rig.cloud.requestsTo('/download/corvane-setup.exe')).toEqual([]);
+    expect(readdirSync(path.join(dataRoot, 'vdqm-cache')).filter((n) => n.includes('corvane-setup'))).toEqual([]);
   });
 });
 

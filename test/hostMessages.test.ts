@@ -123,7 +123,7 @@ describe('the boards\' camera calls', () => {
   });
 
   it('serves a known board: a recording ended before the page\'s echo ends at once; synthesis of an unknown board sends nothing', async () => {
-    camera = await FakeCamera.start({});
+    camera = await FakeCamera.start({ host: '127.0.0.2' });
     const { host, page } = await setUp();
     const media = mkdtempSync(path.join(os.tmpdir(), 'media-'));
     const theme = {

@@ -47,6 +47,21 @@ describe('system services', () => {
     expect(readFileSync(entry, 'utf8')).toMatch(/--processStart "\\\\"node\\\\""\n[\s\S]*^Hidden=true$/m);
   });
 
+  it('without an update key answers "update" at once with the reason, in the run log too, and downloads nothing', async () => {
+    const downloads: FakeDownloads = await startFakeDownloads();
+    cleanups.push(() => downloads.close());
+    downloads.files.set('/v/setup.sh', { body: 'x' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const h = await hostWithPage(testSettings(), { updater: { checkDelayMs: 0 } });
+    cleanups.push(() => h.stop());
+    h.page.send('update', `${downloads.origin}/v/setup.sh`);
+    const answer = await h.page.next('update');
+    expect(answer).toMatchObject({ data: 0, error: expect.stringMatching(/^no update key is set/) });
+    const log = await h.page.next('recordMainLog', 5000, (m) => /no update key/.test(JSON.stringify(m.data)));
+    expect((log.data as { message: string }).message).toMatch(/^update: no update key is set \(updatePublicKey\)/);
+    expect(downloads.requests).toEqual([]);
+  });
+
   it('downloads a signed installer with progress, starts it once and ends after "mainWindowClose"', async () => {
     const downloads: FakeDownloads = await startFakeDownloads();
     cleanups.push(() => downloads.close());
@@ -66,7 +81,7 @@ describe('system services', () => {
     const progress = h.page.received.filter((m) => m.type === 'update').map((m) => m.data as number);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toBe(1);
-    expect(readFileSync(path.join(settings.dataRoot, 'vdqm-cache', 'setup.sh'))).toEqual(script);
+    expect(readFileSync(path.join(settings.dataRoot, 'vdqm-cache', 'update-setup.sh'))).toEqual(script);
     expect(await waitFor('the installer to run', () => existsSync(marker) && readFileSync(marker, 'utf8'), 5000)).toBe('ran\n');
   });
 });

@@ -32,6 +32,7 @@ describe('settings', () => {
     ['a backup IV that is not 16 hex characters', { backupIv: '00112233445566778899aabbccddeeff' }, 'backupIv'],
     ['an update key that is no Ed25519 key', { updatePublicKey: 'abc' }, 'updatePublicKey'],
     ['a download time-out of 0', { updateIdleTimeoutMs: 0 }, 'updateIdleTimeoutMs'],
+    ['an installer size limit that is not a number', { updateSizeLimit: '512M' }, 'updateSizeLimit'],
     ['an empty board log login', { boardLogLogin: '' }, 'boardLogLogin'],
     ['a board log size limit of 0', { boardLogFileLimit: 0 }, 'boardLogFileLimit'],
     ['a tutorial address that is not a web address', { lanTutorialUrl: 'javascript:alert(1)' }, 'lanTutorialUrl'],

@@ -69,6 +69,8 @@ export interface Settings {
   updatePublicKey: string;
   /** A program download that receives nothing for this long is given up (milliseconds). */
   updateIdleTimeoutMs: number;
+  /** Longest installer a program update downloads, in bytes; a longer one is stopped and removed. */
+  updateSizeLimit: number;
   /** How long the page waits for the host to confirm that its secrets are stored (milliseconds). */
   secretsSaveWaitMs: number;
   /**
@@ -132,6 +134,7 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   makerSiteUrl: 'https://www.corvane.example',
   updatePublicKey: '',
   updateIdleTimeoutMs: 60_000,
+  updateSizeLimit: 512 * 1024 * 1024,
   secretsSaveWaitMs: 3000,
   startupCloudTimeoutMs: 10_000,
   bridgeMessageLimit: 32 * 1024 * 1024,
@@ -181,6 +184,7 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   makerSiteUrl: 'CORVANE_MAKER_SITE_URL',
   updatePublicKey: 'CORVANE_UPDATE_PUBLIC_KEY',
   updateIdleTimeoutMs: 'CORVANE_UPDATE_IDLE_TIMEOUT_MS',
+  updateSizeLimit: 'CORVANE_UPDATE_SIZE_LIMIT',
   secretsSaveWaitMs: 'CORVANE_SECRETS_SAVE_WAIT_MS',
   startupCloudTimeoutMs: 'CORVANE_STARTUP_CLOUD_TIMEOUT_MS',
   bridgeMessageLimit: 'CORVANE_BRIDGE_MESSAGE_LIMIT',
@@ -224,6 +228,7 @@ export class SettingsError extends Error {}
 const portKeys = ['boardPort', 'discoveryPort', 'cameraPort', 'uiPort'] as const;
 const countKeys = [
   'bridgeMessageLimit', 'bridgeQueueLimit', 'bridgeMaxDepth', 'bridgeInFlight', 'logLineChars', 'boardLogFileLimit', 'boardReceiveBuffer',
+  'updateSizeLimit',
 ] as const;
 const hexKeys = ['frameKeyBase', 'frameIv'] as const;
 const webAddressKeys = ['timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const;

@@ -14,7 +14,7 @@ import { BoardLink } from './boards/boardLink';
 import { BoardLogs } from './boards/boardLogs';
 import { CameraServer } from './cameras/cameraServer';
 import { createDispatcher, type SendHandlers } from './dispatcher';
-import { initialHostState, setRunLogLineChars, type HostState, type SendToWindow } from './hostState';
+import { initialHostState, runLogLine, setRunLogLineChars, type HostState, type SendToWindow } from './hostState';
 import { MediaLibrary } from './media/media';
 import { FfmpegRanks } from './media/ffmpegRanks';
 import { CompositionQueue } from './media/composition/queue';
@@ -197,7 +197,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
 
   const cache = new CacheFiles({ settings, machineIdRaw: options.readRawMachineId ?? (() => readRawMachineId()) });
   await cache.ensureTree();
-  const discovery = new CameraDiscovery(options.discovery);
+  const discovery = new CameraDiscovery({ runLog: (line) => runLogLine((role, type, fields) => hostWindows.send(role, type, fields), line), ...options.discovery });
   // The login secrets go to the main page only, the moment it connects, before anything else it asked for.
   const secrets = new SecretStore(cacheDir);
   await secrets.load();
@@ -208,7 +208,13 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     cacheDir,
     publicKey: settings.updatePublicKey,
     idleTimeoutMs: settings.updateIdleTimeoutMs,
+    sizeLimit: settings.updateSizeLimit,
     quit: () => hostWindows.quit(),
+    // why an update was refused goes to the run log too, where the operator's support looks
+    log: (line) => {
+      console.log(line);
+      runLogLine((role, type, fields) => hostWindows.send(role, type, fields), line);
+    },
     ...options.updater,
   });
   const system: SystemContext = {

@@ -55,6 +55,8 @@ export function cameraClip(spec: CameraClipSpec = {}): Promise<string> {
 }
 
 export interface FakeCameraOptions extends CameraClipSpec {
+  /** Loopback address it listens on (default 127.0.0.1): the camera's own address. */
+  host?: string;
   /** Path of the stream (default "/cam"). */
   mount?: string;
   /** When set, the camera asks for this login (HTTP Basic). */
@@ -74,7 +76,9 @@ export class FakeCamera {
 
   private constructor(
     private readonly child: ChildProcess,
-    /** The TCP port it listens on, on 127.0.0.1. */
+    /** The loopback address it listens on. */
+    readonly host: string,
+    /** The TCP port it listens on. */
     readonly port: number,
     readonly mount: string,
   ) {
@@ -86,9 +90,9 @@ export class FakeCamera {
 
   /** Starts a camera and resolves once it listens. */
   static async start(options: FakeCameraOptions = {}): Promise<FakeCamera> {
-    const { mount = '/cam', user, password, startTimeoutMs = 15_000 } = options;
+    const { host = '127.0.0.1', mount = '/cam', user, password, startTimeoutMs = 15_000 } = options;
     const clip = await cameraClip(options);
-    const env: NodeJS.ProcessEnv = { ...process.env, FAKE_CAMERA_AUDIO: options.audio === false ? '0' : '1' };
+    const env: NodeJS.ProcessEnv = { ...process.env, FAKE_CAMERA_AUDIO: options.audio === false ? '0' : '1', FAKE_CAMERA_HOST: host };
     delete env.FAKE_CAMERA_USER;
     delete env.FAKE_CAMERA_PASSWORD;
     if (user) {
@@ -123,7 +127,7 @@ export class FakeCamera {
       child.once('exit', (code, signal) => fail(`ended before it was ready (${code ?? signal})`));
     });
     child.stdout!.resume();
-    return new FakeCamera(child, port, mount);
+    return new FakeCamera(child, host, port, mount);
   }
 
   /** The pid of the server process itself. */
@@ -133,12 +137,12 @@ export class FakeCamera {
 
   /** The stream address as a camera reports it (no login in it). */
   get streamAddress(): string {
-    return `rtsp://127.0.0.1:${this.port}${this.mount}`;
+    return `rtsp://${this.host}:${this.port}${this.mount}`;
   }
 
   /** Starts the camera's ONVIF services, naming this camera's stream as its stream address. */
   onvif(options: Omit<OnvifCameraOptions, 'streamAddress'> = {}): Promise<OnvifCamera> {
-    return OnvifCamera.start({ ...options, streamAddress: this.streamAddress });
+    return OnvifCamera.start({ host: this.host, ...options, streamAddress: this.streamAddress });
   }
 
   /** Cuts the camera off: the server ends at once and its connections close. */
@@ -177,6 +181,8 @@ export interface OnvifCameraOptions {
   /** The login its services ask for as a WS-Security UsernameToken (PasswordDigest); none when absent. */
   user?: string;
   password?: string;
+  /** Asks for the login by HTTP Digest (MD5, qop "auth") instead, on every request. */
+  httpDigest?: boolean;
   /**
    * Which media services it offers: "media" the older service only, "media2" the newer one only, "both",
    * or "media2-without-address": both, and the newer one answers GetStreamUri without an address.
@@ -184,6 +190,65 @@ export interface OnvifCameraOptions {
   media?: 'media' | 'media2' | 'both' | 'media2-without-address';
   /** Accepts connections and never answers (a camera that hangs). */
   blackHole?: boolean;
+  /** Answers every request in a way no camera does (a hostile device on the LAN). */
+  hostile?: HostileAnswer;
+}
+
+/**
+ * - "huge": a SOAP envelope of `bytes` bytes, sent as fast as the reader takes it, without a
+ *   Content-Length (chunked), so nothing tells its size in advance.
+ * - "quadratic": `bytes` bytes of "xmlns " inside an envelope, with a Content-Length: text that the
+ *   onvif client's namespace filter walks in time quadratic in its length.
+ * - "elements": `bytes` bytes of empty elements inside the GetSystemDateAndTime answer, the shape whose
+ *   parsing costs the most per byte.
+ * - "trickle": the headers, then one byte every `everyMs` ms for as long as the connection stays open.
+ */
+export type HostileAnswer =
+  | { kind: 'huge'; bytes: number }
+  | { kind: 'quadratic'; bytes: number }
+  | { kind: 'elements'; bytes: number }
+  | { kind: 'trickle'; everyMs: number };
+
+function hostileAnswer(answer: HostileAnswer, res: http.ServerResponse): void {
+  const head = Buffer.from(SOAP_HEAD);
+  const tail = Buffer.from(SOAP_TAIL);
+  if (answer.kind === 'quadratic' || answer.kind === 'elements') {
+    const [open, close, unit] = answer.kind === 'quadratic' ? ['', '', 'xmlns '] : ['<tds:GetSystemDateAndTimeResponse>', '</tds:GetSystemDateAndTimeResponse>', '<a/>'];
+    const inner = Math.max(0, answer.bytes - head.length - tail.length - open.length - close.length);
+    const body = Buffer.concat([head, Buffer.from(open + unit.repeat(Math.floor(inner / unit.length)) + close), tail]);
+    res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8', 'content-length': String(body.length) });
+    res.end(body);
+    return;
+  }
+  if (answer.kind === 'trickle') {
+    res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8' });
+    res.flushHeaders();
+    const text = Buffer.concat([head, tail]);
+    let i = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return void clearInterval(timer);
+      res.write(text.subarray(i % text.length, (i % text.length) + 1));
+      i++;
+    }, answer.everyMs);
+    res.on('close', () => clearInterval(timer));
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8' });
+  const chunk = Buffer.alloc(64 * 1024, '<tt:Name>xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx</tt:Name>');
+  let sent = 0;
+  const pump = (): void => {
+    if (sent === 0) {
+      res.write(head);
+      sent += head.length;
+    }
+    while (!res.destroyed && sent < answer.bytes - tail.length) {
+      const n = Math.min(chunk.length, answer.bytes - tail.length - sent);
+      sent += n;
+      if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
+    }
+    if (!res.destroyed) res.end(tail);
+  };
+  pump();
 }
 
 const SOAP_HEAD = '<?xml version="1.0" encoding="UTF-8"?><s:Envelope xmlns:s="http://www.w3.org/2003/05/soap-envelope" '
@@ -199,6 +264,20 @@ function soapFault(reason: string, subcode: string): string {
 
 function xmlText(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const DIGEST_REALM = 'FakeCam';
+const DIGEST_NONCE = 'a1b2c3d4e5f6';
+
+/** Whether an HTTP Digest Authorization header (MD5, qop "auth") carries this login for this request. */
+function httpDigestValid(header: string | undefined, method: string, uri: string, user: string, password: string): boolean {
+  if (!header?.startsWith('Digest ')) return false;
+  const fields = new Map([...header.slice(7).matchAll(/(\w+)=(?:"([^"]*)"|([^,]*))/g)].map((m) => [m[1], m[2] ?? m[3]]));
+  const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+  const ha1 = md5(`${user}:${DIGEST_REALM}:${password}`);
+  const ha2 = md5(`${method}:${uri}`);
+  const expected = md5(`${ha1}:${DIGEST_NONCE}:${fields.get('nc')}:${fields.get('cnonce')}:auth:${ha2}`);
+  return fields.get('username') === user && fields.get('nonce') === DIGEST_NONCE && fields.get('uri') === uri && fields.get('response') === expected;
 }
 
 /** Whether a request's UsernameToken (PasswordDigest) carries this login. */
@@ -217,27 +296,52 @@ export class OnvifCamera {
   /** The actions asked, in order, with the service path ("/onvif/device_service" and so on). */
   readonly requests: { path: string; action: string }[] = [];
   private readonly sockets = new Set<Socket>();
+  /** Connections accepted so far. */
+  connections = 0;
+  /** When the last open connection closed (Date.now()), or null while one is open. */
+  private lastClosed: number | null = Date.now();
 
   private constructor(private readonly server: Server | http.Server, readonly host: string, readonly port: number) {}
 
   static async start(options: OnvifCameraOptions): Promise<OnvifCamera> {
     const host = options.host ?? '127.0.0.1';
     let cam: OnvifCamera | null = null;
+    const hostile = options.hostile;
     const server = options.blackHole
       ? createServer(() => { /* never answers */ })
+      : hostile
+        ? http.createServer((req, res) => {
+          req.resume();
+          res.on('error', () => {});
+          hostileAnswer(hostile, res);
+        })
       : http.createServer((req, res) => {
         let body = '';
         req.setEncoding('utf8');
         req.on('data', (c: string) => { body += c; });
         req.on('end', () => {
+          if (options.httpDigest && !httpDigestValid(req.headers.authorization, req.method ?? '', req.url ?? '', options.user ?? '', options.password ?? '')) {
+            cam!.requests.push({ path: (req.url ?? '/').split('?')[0], action: 'unauthorised' });
+            res.writeHead(401, { 'www-authenticate': `Digest realm="${DIGEST_REALM}", qop="auth", nonce="${DIGEST_NONCE}"` });
+            res.end();
+            return;
+          }
           const { status, xml } = cam!.answer(req.url ?? '/', body, options);
           res.writeHead(status, { 'content-type': 'application/soap+xml; charset=utf-8' });
           res.end(xml);
         });
       });
     server.on('connection', (s: Socket) => {
-      cam?.sockets.add(s);
-      s.on('close', () => cam?.sockets.delete(s));
+      if (cam) {
+        cam.sockets.add(s);
+        cam.connections++;
+        cam.lastClosed = null;
+      }
+      s.on('close', () => {
+        if (!cam) return;
+        cam.sockets.delete(s);
+        if (cam.sockets.size === 0) cam.lastClosed = Date.now();
+      });
       s.on('error', () => {});
     });
     await new Promise<void>((resolve, reject) => {
@@ -252,7 +356,7 @@ export class OnvifCamera {
     const action = /<(?:\w+:)?Body\b[^>]*>\s*<(?:\w+:)?(\w+)/.exec(body)?.[1] ?? '';
     const path_ = url.split('?')[0];
     this.requests.push({ path: path_, action });
-    if (o.user !== undefined && action !== 'GetSystemDateAndTime' && !usernameTokenValid(body, o.user, o.password ?? '')) {
+    if (o.user !== undefined && !o.httpDigest && action !== 'GetSystemDateAndTime' && !usernameTokenValid(body, o.user, o.password ?? '')) {
       return { status: 400, xml: soapFault('Sender not authorized', 'ter:NotAuthorized') };
     }
     const media = o.media ?? 'media';
@@ -314,6 +418,16 @@ export class OnvifCamera {
       default:
         return notHere;
     }
+  }
+
+  /** Connections open now. */
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  /** When its last connection closed (Date.now()); null while one is open. */
+  get allClosedAt(): number | null {
+    return this.lastClosed;
   }
 
   /** How many stream addresses were asked for, by service path. */

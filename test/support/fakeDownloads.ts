@@ -1,10 +1,12 @@
 // A loopback download server for the program update, and signed test installers: small shell
-// scripts that append one line to a marker file when they run.
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+// scripts that append one line to a marker file when they run. A served file may also be a body of
+// any length made as it is sent (never held whole), with or without a Content-Length.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import http from 'node:http';
 
 export interface Served {
-  body: Buffer | string;
+  /** The body; or `generated`: that many bytes of "#", made as they are sent. */
+  body: Buffer | string | { generated: number; withLength?: boolean };
   headers?: Record<string, string>;
   status?: number;
   /** Sends this many bytes of the body and then nothing more (a stalled download). */
@@ -28,6 +30,23 @@ export async function startFakeDownloads(): Promise<FakeDownloads> {
     const f = files.get(p);
     if (!f) {
       res.writeHead(404).end();
+      return;
+    }
+    if (typeof f.body === 'object' && 'generated' in f.body) {
+      const { generated, withLength = false } = f.body;
+      res.writeHead(f.status ?? 200, { 'content-type': 'application/octet-stream', ...(withLength ? { 'content-length': String(generated) } : {}), ...f.headers });
+      const chunk = Buffer.alloc(256 * 1024, 35);
+      let sent = 0;
+      const pump = (): void => {
+        while (!res.destroyed && sent < generated) {
+          const n = Math.min(chunk.length, generated - sent);
+          sent += n;
+          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      res.on('error', () => {});
+      pump();
       return;
     }
     const body = Buffer.from(f.body);
@@ -74,6 +93,7 @@ export function markerScript(marker: string, label: string): Buffer {
   return Buffer.from(`#!/bin/sh\necho '${label}' >> '${marker}'\n`);
 }
 
+/** The signature of an installer: Ed25519 over the SHA-256 digest of its bytes. */
 export function signature(body: Buffer, keys: UpdateKeys): Buffer {
-  return sign(null, body, keys.privateKey);
+  return sign(null, createHash('sha256').update(body).digest(), keys.privateKey);
 }

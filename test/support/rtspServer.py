@@ -4,7 +4,7 @@
 #
 #   rtspServer.py CLIP PORT MOUNT
 #
-# PORT 0 lets the system choose a free port. When the environment holds FAKE_CAMERA_USER (and
+# PORT 0 lets the system choose a free port. It listens on 127.0.0.1, or on FAKE_CAMERA_HOST when set. When the environment holds FAKE_CAMERA_USER (and
 # FAKE_CAMERA_PASSWORD), the mount asks for that login (HTTP Basic, as many IP cameras do). Once the
 # server listens it prints one line "RTSP READY <port>" and serves until it is killed.
 import os
@@ -26,7 +26,7 @@ def main() -> int:
     Gst.init(None)
 
     server = GstRtspServer.RTSPServer()
-    server.set_address('127.0.0.1')
+    server.set_address(os.environ.get('FAKE_CAMERA_HOST', '127.0.0.1'))
     server.set_service(port)
 
     factory = GstRtspServer.RTSPMediaFactory()

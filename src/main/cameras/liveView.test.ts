@@ -65,7 +65,7 @@ describe('live view starts and stops with real ffmpeg', () => {
   const entry = (cam: FakeCamera, saveip: string) => ({ ip: { ip: cam.streamAddress, saveip }, name: saveip, username: '', password: '' });
 
   it('camera B while A shows: A\'s transcoder and receivers are gone before B\'s ffprobe', async () => {
-    cams.push(await FakeCamera.start({ mount: '/a' }), await FakeCamera.start({ mount: '/b', audio: false }));
+    cams.push(await FakeCamera.start({ mount: '/a' }), await FakeCamera.start({ mount: '/b', audio: false, host: '127.0.0.2' }));
     const live = view();
     await live.startMonitorStream(entry(cams[0], '127.0.0.1'), '', '');
     const a = live.monitorStreams.get('127.0.0.1')!;
@@ -82,7 +82,7 @@ describe('live view starts and stops with real ffmpeg', () => {
   }, 30000);
 
   it('a start overtaken while its ffprobe runs starts nothing', async () => {
-    cams.push(await FakeCamera.start({ mount: '/a' }), await FakeCamera.start({ mount: '/b' }));
+    cams.push(await FakeCamera.start({ mount: '/a' }), await FakeCamera.start({ mount: '/b', host: '127.0.0.2' }));
     const live = view();
     const closedDuringProbe = live.startMonitorStream(entry(cams[0], '127.0.0.1'), '', '');
     live.stopMonitorStreams(); // "close_monitor"

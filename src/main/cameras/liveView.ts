@@ -159,7 +159,7 @@ export class LiveView {
     const address = typeof camera?.ip?.saveip === 'string' ? camera.ip.saveip : '';
     const secrets = [user, password];
     const say = (line: string) => console.log(redactCredentials(`live view ${this.monitorCameraName}: ${line}`, secrets));
-    const rtsp = rtspAddress(camera?.ip?.ip, user, password);
+    const rtsp = rtspAddress(camera?.ip?.ip, user, password, camera?.ip?.saveip);
     if (rtsp === null) {
       say('the camera has no usable stream address');
       return;

@@ -303,7 +303,7 @@ export function createPhotoSessions(options: PhotoSessionsOptions): PhotoSession
 
     const secrets = [text(user), text(password)];
     const say = (line: string) => console.log(redactCredentials(`photos ${cameraLabel(camera)} (${address}): ${line}`, secrets));
-    const rtsp = rtspAddress(camera?.ip?.ip, user, password);
+    const rtsp = rtspAddress(camera?.ip?.ip, user, password, camera?.ip?.saveip);
     if (rtsp === null) {
       say('the camera has no usable stream address');
       s.ended = true;

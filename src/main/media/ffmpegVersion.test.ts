@@ -68,7 +68,7 @@ describe('recording with too old an ffmpeg', () => {
       ffmpegVersion: check,
       spawn: (program, args) => { spawned.push([program, ...args]); throw new Error('no recording may start'); },
     });
-    const camera = (n: number): CameraEntryLike => ({ ip: { ip: `rtsp://127.0.0.1:1/cam${n}`, saveip: `127.0.0.${n}` }, name: `cam${n}`, username: '', password: '' });
+    const camera = (n: number): CameraEntryLike => ({ ip: { ip: `rtsp://127.0.0.${n}:1/cam`, saveip: `127.0.0.${n}` }, name: `cam${n}`, username: '', password: '' });
     const command = (n: number): CameraCommand => ({ boardID: 'SN1', ip: `127.0.0.${n}`, maxSec: '5', name: 'Room' });
 
     // While ffmpeg is still being asked, and once it has answered.

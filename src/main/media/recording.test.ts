@@ -24,16 +24,20 @@ describe('names and arguments', () => {
     ['rtsp://10.0.0.5:554/Streaming/Channels/101', 'admin', 'abc123', 'rtsp://admin:abc123@10.0.0.5:554/Streaming/Channels/101'],
     ['rtsp://10.0.0.5/s0', 'ad min', 'p@ss:w/rd?#', 'rtsp://ad%20min:p%40ss%3Aw%2Frd%3F%23@10.0.0.5/s0'],
     ['RTSP://10.0.0.5/s0', '', '', 'rtsp://:@10.0.0.5/s0'],
+    ['rtsp://10.0.0.5?x=@1.2.3.4', 'u', 'p', 'rtsp://u:p@10.0.0.5?x=@1.2.3.4'],
   ])('rtspAddress(%j, %j, %j) = %j', (stream, user, password, expected) => {
-    expect(rtspAddress(stream, user, password)).toBe(expected);
+    expect(rtspAddress(stream, user, password, '10.0.0.5')).toBe(expected);
   });
 
-  it.each([[''], ['10.0.0.5:554/s0'], ['http://10.0.0.5/s0'], ['rtsp://'], ['rtsp:///s0'], ['rtsp://10.0.0.5/s 0'], [undefined]])(
-    'rtspAddress refuses the stream address %j',
-    (stream) => {
-      expect(rtspAddress(stream, 'u', 'p')).toBeNull();
-    },
-  );
+  it.each([
+    [''], ['10.0.0.5:554/s0'], ['http://10.0.0.5/s0'], ['file:///etc/passwd'], ['rtsp://'], ['rtsp:///s0'], ['rtsp://10.0.0.5/s 0'], [undefined],
+    [`rtsp://10.0.0.5/${'a'.repeat(100_000)}`],
+    // another host: the login would go there
+    ['rtsp://10.0.0.6/s0'], ['rtsp://10.0.0.50/s0'], ['rtsp://10.0.0.5.evil.example/s0'], ['rtsp://x:y@10.0.0.5/s0'],
+    ['rtsp://10.0.0.5@10.0.0.6/s0'], ['rtsp://10.0.0.5:554@10.0.0.6/s0'], ['rtsp://10.0.0.5\\@10.0.0.6/s0'],
+  ])('rtspAddress refuses the stream address %j of the camera 10.0.0.5', (stream) => {
+    expect(rtspAddress(stream, 'u', 'p', '10.0.0.5')).toBeNull();
+  });
 
   it.each([
     ['Escape Room', 'Door Cam', '2024年03月05日07时08分09秒', undefined, 'EscapeRoom-DoorCam-2024年03月05日07时08分09秒'],
@@ -92,8 +96,9 @@ function cameraEntry(cam: FakeCamera | null, saveip: string, name: string, login
   };
 }
 
-async function camera(login?: { user: string; password: string }): Promise<FakeCamera> {
-  const cam = await FakeCamera.start(login ?? {});
+/** A camera on its own loopback address (the address its entry is kept under). */
+async function camera(login?: { user: string; password: string }, host = '127.0.0.2'): Promise<FakeCamera> {
+  const cam = await FakeCamera.start({ ...login, host });
   cameras.push(cam);
   return cam;
 }
@@ -339,7 +344,7 @@ describe('recordings of a camera', () => {
   });
 
   it('two cameras at once: one cut off mid-recording ends alone, the other goes on, the ranks wait for both', async () => {
-    const [camA, camB] = await Promise.all([camera(), camera()]);
+    const [camA, camB] = await Promise.all([camera(undefined, '127.0.0.2'), camera(undefined, '127.0.0.3')]);
     const r = await setUp([cameraEntry(camA, '127.0.0.2', 'A'), cameraEntry(camB, '127.0.0.3', 'B')]);
     await start('127.0.0.2', 30);
     await start('127.0.0.3', 30);
@@ -427,7 +432,7 @@ describe('recordings of a camera', () => {
 
 describe('closing the main window', () => {
   it('ends both running recordings with "qqqqqq"; both files are playable', async () => {
-    const [camA, camB] = await Promise.all([camera(), camera()]);
+    const [camA, camB] = await Promise.all([camera(undefined, '127.0.0.2'), camera(undefined, '127.0.0.3')]);
     const shell = new MemoryShell();
     const windows = new HostWindows(shell, '/static', async () => {}, liveView);
     await windows.createMainWindow();

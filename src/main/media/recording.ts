@@ -42,6 +42,7 @@ import { claimMediaFile, type ClaimedFile } from './uniqueNames';
 import { isSafeComponent } from '../files/safePath';
 import type { FfmpegVersionCheck } from './ffmpegVersion';
 import { valueText as text } from '../valueText';
+import { streamAddressProblem } from '../cameras/streamAddress';
 
 /** What ends a recording early on its standard input. */
 export const STOP_TEXT = 'qqqqqq';
@@ -137,14 +138,14 @@ export function cameraLabel(camera: Pick<CameraEntryLike, 'name' | 'ip'>): strin
 
 /**
  * The recording's RTSP address: "rtsp://", user, ":", password, "@", then the stream address without its
- * "rtsp://". User and password are percent-encoded. Null when the stream address is not an rtsp:// address
- * with a host.
+ * "rtsp://". User and password are percent-encoded. Null when the stream address is not one the host
+ * accepts from the camera at `cameraAddress` (an rtsp:// address whose host is that camera), so the
+ * login never goes to another machine.
  */
-export function rtspAddress(streamAddress: unknown, user: unknown, password: unknown): string | null {
-  if (typeof streamAddress !== 'string' || !/^rtsp:\/\/[^\s/?#@]/i.test(streamAddress)) return null;
-  if (/[\s\x00-\x1f\x7f]/.test(streamAddress)) return null;
+export function rtspAddress(streamAddress: unknown, user: unknown, password: unknown, cameraAddress: unknown): string | null {
+  if (streamAddressProblem(streamAddress, cameraAddress) !== null) return null;
   const enc = (v: unknown) => encodeURIComponent(text(v));
-  return `rtsp://${enc(user)}:${enc(password)}@${streamAddress.slice(7)}`;
+  return `rtsp://${enc(user)}:${enc(password)}@${(streamAddress as string).slice(7)}`;
 }
 
 /**
@@ -460,7 +461,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     const name = recordingName(text(themeName), label, timeText, copy.videoRecordID);
     if (folder === null) return refuse(base, '没有可用的录制文件夹');
     if (!isSafeComponent(`${name}.mp4`)) return refuse(base, `文件名${name}不可用`);
-    const url = rtspAddress(camera?.ip?.ip, user, password);
+    const url = rtspAddress(camera?.ip?.ip, user, password, camera?.ip?.saveip);
     if (url === null) return refuse(base, '摄像头没有可用的视频流地址');
     if (disposed || !alive()) return refuse(base, '主窗口已关闭');
     const version = options.ffmpegVersion?.result;

@@ -1,21 +1,30 @@
 // "update": download a new installer, check it, start it and quit.
 //
+// - Without a usable update key (`updatePublicKey`) nothing is downloaded: the request is refused at
+//   once, saying why.
 // - Only http and https addresses are fetched (redirects too); anything else downloads nothing.
-// - The installer is saved in the cache folder under the file name the download supplies (the
-//   Content-Disposition name, else the last part of the address), reduced to its last path part; "",
-//   "." and ".." are refused, and so are the names of the program's own files in that folder.
-// - The check: an Ed25519 signature over the installer's bytes, fetched beside it (the address
-//   followed by ".sig": the 64 signature bytes, or them as hex or base64 text), must verify with the
-//   public key pinned in the settings (`updatePublicKey`). Without a key no installer ever runs.
+// - The check: an Ed25519 signature, fetched beside the installer (the address followed by ".sig": the
+//   64 signature bytes, or them as hex or base64 text), over the SHA-256 digest of the installer's
+//   bytes (the 32 raw digest bytes), verified with the pinned key. The digest is taken while the
+//   installer downloads, so no installer is ever held in memory; the signature is fetched first, so a
+//   download without one is not made at all.
+// - A download is at most `updateSizeLimit` bytes: a longer one (by its Content-Length, or by what
+//   arrives when it has none) is stopped there.
+// - The installer is saved in the cache folder as UPDATE_FILE_PREFIX followed by the file name the
+//   download supplies (the Content-Disposition name, else the last part of the address), reduced to
+//   its last path part; "", "." and ".." are refused. No file of the program's own has that prefix,
+//   so a download never takes the place of one.
+// - It is written to a temporary file of its own; a download that fails, is cut off or whose
+//   signature does not verify is removed, and nothing of it stays in the cache folder.
 // - A verified installer is made executable for its owner only (0700) where files carry modes, then
 //   started detached, with no standard input or output and without a shell; then the program quits.
 //   At most one installer is started per run.
 // - A failed download or a refused installer tells the sender "update" {data: 0, error} and the
 //   program runs on.
 import { spawn } from 'node:child_process';
-import { createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { chmod, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, rename, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -31,21 +40,23 @@ const MAX_SIGNATURE_BYTES = 1024;
 /** Progress goes to the page in steps of one hundredth. */
 const PROGRESS_STEPS = 100;
 
-/** Names in the cache folder that a download must never replace. */
-const RESERVED_NAMES = new Set([
-  'config.json', 'configrule.json', 'jkconfig.json', 'jkconfig.key', 'settings.json', 'monitorerr.json',
-  'secrets.json', 'secrets.key', 'instance.sock', 'language', 'backupfiles', 'syslog', 'browser-profile',
-]);
+/**
+ * What every download's saved name starts with. The program's own files in the cache folder are named
+ * otherwise: fixed names, "jkconfig-unreadable-…", hidden temporaries, and the floor-plan pictures
+ * "<projectNo>-<projectId>.JPG" (the one kind named from outside, which is why a download may not end
+ * in ".jpg").
+ */
+export const UPDATE_FILE_PREFIX = 'update-';
 
 export class UpdateError extends Error {}
 
-/** The file name a download may be saved under, or null when it is refused. */
+/** The name a download is saved under (with the prefix), or null when the supplied name is refused. */
 export function installerFileName(supplied: string): string | null {
   const base = supplied.split(/[\\/]/).pop() ?? '';
   const name = base.trim();
-  if (name === '' || name === '.' || name === '..' || /[\0-\x1f]/.test(name)) return null;
-  if (RESERVED_NAMES.has(name.toLowerCase())) return null;
-  return name;
+  if (name === '' || name === '.' || name === '..' || /[\0-\x1f\x7f]/.test(name)) return null;
+  if (/\.jpg$/i.test(name)) return null;
+  return UPDATE_FILE_PREFIX + name;
 }
 
 /** The file name of a Content-Disposition header, or null. */
@@ -161,11 +172,20 @@ export interface UpdaterOptions {
   /** The `updatePublicKey` setting. */
   publicKey: string;
   idleTimeoutMs: number;
+  /** The `updateSizeLimit` setting: the longest installer downloaded, in bytes. */
+  sizeLimit: number;
   /** Ends the program once the installer runs (the main page gets "mainWindowClose" first). */
   quit: () => void | Promise<void>;
   platform?: NodeJS.Platform;
   checkDelayMs?: number;
   log?: (line: string) => void;
+}
+
+/** A finished download: its temporary file, the name it is to be saved under, and the digest of its bytes. */
+interface Downloaded {
+  tmp: string;
+  target: string;
+  digest: Buffer;
 }
 
 export class Updater {
@@ -180,8 +200,13 @@ export class Updater {
 
   /** Handles one "update" request; `report` answers the sender. Never rejects. */
   async update(address: unknown, report: (r: UpdateReport) => void): Promise<void> {
-    let got: { tmp: string; target: string };
+    let got: Downloaded;
+    let signature: Buffer;
+    let key: KeyObject;
     try {
+      key = this.key();
+      if (!isWebAddress(address)) throw new UpdateError('the address is not http or https');
+      signature = await this.fetchSignature(address);
       got = await this.download(address, report);
     } catch (e) {
       const why = e instanceof UpdateError ? e.message : `the download failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
@@ -189,34 +214,32 @@ export class Updater {
       report({ data: 0, error: why });
       return;
     }
-    const { tmp, target } = got;
+    const { tmp, target, digest } = got;
     const name = path.basename(target);
     await new Promise((r) => setTimeout(r, this.options.checkDelayMs ?? CHECK_DELAY_MS));
-    // The check reads the download's own temporary file, which nothing else writes. Putting files in
-    // place and starting one happen one request at a time, so the file started is the one checked
-    // even when two downloads bear the same name.
-    let refused: string | null = null;
-    try {
-      await this.check(address as string, tmp);
-    } catch (e) {
-      refused = e instanceof UpdateError ? e.message : `the installer could not be checked (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
-    }
+    // The digest is of the bytes written to the download's own temporary file, which nothing else
+    // writes. Putting files in place and starting one happen one request at a time, so the file
+    // started is the one checked even when two downloads bear the same name.
+    let refused: string | null = verify(null, digest, key, signature) ? null : 'the signature does not match the installer';
     const started = await this.serially(async () => {
+      if (refused) {
+        await rm(tmp, { force: true }).catch(() => {});
+        return false;
+      }
       // A started installer may still be read by its path (a script's interpreter opens it after the
       // start): nothing is put in its place.
       if (this.startedFile === target) {
         await rm(tmp, { force: true }).catch(() => {});
-        refused ??= 'an installer of that name is running';
+        refused = 'an installer of that name is running';
         return false;
       }
       try {
         await rename(tmp, target);
       } catch (e) {
         await rm(tmp, { force: true }).catch(() => {});
-        refused ??= `the installer could not be saved (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
+        refused = `the installer could not be saved (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
         return false;
       }
-      if (refused) return false;
       if (this.installerStarted) {
         this.log(`update: ${name} is verified; an installer already runs`);
         return false;
@@ -227,6 +250,7 @@ export class Updater {
         this.startedFile = target;
         return true;
       } catch (e) {
+        await rm(target, { force: true }).catch(() => {});
         refused = `the installer could not be started (${(e as NodeJS.ErrnoException).code ?? 'error'})`;
         return false;
       }
@@ -247,24 +271,49 @@ export class Updater {
     return run;
   }
 
-  /** Downloads into a temporary file of the cache folder; resolves it and the name it is saved under. */
-  private async download(address: unknown, report: (r: UpdateReport) => void): Promise<{ tmp: string; target: string }> {
-    if (!isWebAddress(address)) throw new UpdateError('the address is not http or https');
+  /** The pinned key; throws UpdateError when none is set or it is unusable. */
+  private key(): KeyObject {
+    let key: KeyObject | null;
+    try {
+      key = parsePublicKey(this.options.publicKey);
+    } catch {
+      throw new UpdateError('the update key setting (updatePublicKey) is not a usable Ed25519 key, so nothing is downloaded');
+    }
+    if (!key) throw new UpdateError('no update key is set (updatePublicKey), so no installer may run and nothing is downloaded');
+    return key;
+  }
+
+  /**
+   * Downloads into a temporary file of the cache folder, taking the SHA-256 digest of the bytes as they
+   * are written; at most `sizeLimit` bytes. Whatever stops it removes the temporary file.
+   */
+  private async download(address: string, report: (r: UpdateReport) => void): Promise<Downloaded> {
+    const limit = this.options.sizeLimit;
     const { res, url } = await get(address, this.options.idleTimeoutMs);
     const name = installerFileName(dispositionFileName(res.headers['content-disposition']) ?? urlFileName(url));
     if (!name) {
       res.destroy();
       throw new UpdateError('the download supplies no usable file name');
     }
-    const target = path.join(this.options.cacheDir, name);
-    const tmp = path.join(this.options.cacheDir, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
     const lengthHeader = res.headers['content-length'];
     const total = lengthHeader && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : 0;
+    if (total > limit) {
+      res.destroy();
+      throw new UpdateError(`the installer is ${total} bytes, more than the ${limit} allowed (updateSizeLimit)`);
+    }
+    const target = path.join(this.options.cacheDir, name);
+    const tmp = path.join(this.options.cacheDir, `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    const hash = createHash('sha256');
     let received = 0;
     let lastStep = -1;
     const progress = new Transform({
       transform(chunk: Buffer, _enc, done) {
         received += chunk.length;
+        if (received > limit) {
+          done(new UpdateError(`the installer is longer than the ${limit} bytes allowed (updateSizeLimit)`));
+          return;
+        }
+        hash.update(chunk);
         if (total > 0 && received < total) {
           const step = Math.floor((received / total) * PROGRESS_STEPS);
           if (step !== lastStep) {
@@ -280,28 +329,15 @@ export class Updater {
       await pipeline(res, progress, createWriteStream(tmp, { mode: 0o600 }));
       if (total > 0 && received !== total) throw new UpdateError('the download ended early');
     } catch (e) {
+      res.destroy();
       await rm(tmp, { force: true }).catch(() => {});
       throw e;
     }
     report({ data: 1 });
-    return { tmp, target };
+    return { tmp, target, digest: hash.digest() };
   }
 
-  /** Throws UpdateError unless the installer's signature verifies with the pinned key. */
-  private async check(address: string, file: string): Promise<void> {
-    let key: KeyObject | null;
-    try {
-      key = parsePublicKey(this.options.publicKey);
-    } catch {
-      throw new UpdateError('the update key setting is not a usable Ed25519 key');
-    }
-    if (!key) throw new UpdateError('no update key is set, so no installer may run');
-    const signature = parseSignature(await this.fetchSignature(address));
-    if (!signature) throw new UpdateError('the signature file is malformed');
-    const bytes = await readFile(file);
-    if (!verify(null, bytes, key, signature)) throw new UpdateError('the signature does not match the installer');
-  }
-
+  /** The signature beside the installer; throws UpdateError when there is none or it is malformed. */
   private async fetchSignature(address: string): Promise<Buffer> {
     const u = new URL(address);
     u.pathname += '.sig';
@@ -321,7 +357,9 @@ export class Updater {
       }
       chunks.push(chunk);
     }
-    return Buffer.concat(chunks);
+    const signature = parseSignature(Buffer.concat(chunks));
+    if (!signature) throw new UpdateError('the signature file is malformed');
+    return signature;
   }
 
   private async start(file: string): Promise<void> {
