@@ -107,7 +107,8 @@ async function startCameras(): Promise<{ cameras: DemoCamera[]; missing: string 
   try {
     let port = 0;
     for (const [i, camera] of seededCameras.entries()) {
-      const stream = await FakeCamera.start({ seconds: CAMERA_CLIP_SECONDS, mount: `/cam${i + 1}` });
+      // each camera's stream on its own address: the host takes only a stream of the camera it asked
+      const stream = await FakeCamera.start({ host: CAMERA_ADDRESSES[i], seconds: CAMERA_CLIP_SECONDS, mount: `/cam${i + 1}` });
       const onvif = await OnvifCamera.start({
         host: CAMERA_ADDRESSES[i], port, streamAddress: stream.streamAddress, user: 'admin', password: 'admin',
       }).catch(async (e) => {
