@@ -170,7 +170,9 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   }
   registerCloudRelay(shell, settings);
   const localFiles = registerLocalFileRoute(shell, {
-    roots: () => [state.mediaRoot && path.isAbsolute(state.mediaRoot) ? path.join(state.mediaRoot, MEDIA_FOLDER) : '', cacheDir],
+    roots: () => [state.mediaRoot && path.isAbsolute(state.mediaRoot) ? path.join(state.mediaRoot, MEDIA_FOLDER) : ''],
+    // The floor-plan pictures downloaded into the cache folder; never its keys, records, logs or profile.
+    pictureFolders: () => [cacheDir],
     pictures: configuredPicturesOf(path.join(cacheDir, 'config.json'), (file) => readFile(file, 'utf8')),
   });
 

@@ -17,11 +17,13 @@ const xvfb = findChromium('Xvfb');
 const openbox = findChromium('openbox');
 const canRun = process.platform === 'linux' && !!chromium && !!xvfb && !!openbox;
 
-const PAGE = `<!doctype html><title>t</title><script>
+// The page's script is a file of its own: the page's policy runs no inline script.
+const PAGE = '<!doctype html><title>t</title><script src="./bridge.js"></script>';
+const PAGE_SCRIPT = `
   const q = new URLSearchParams(location.search);
   const role = location.hash.includes('MonitoringScreen') ? 'monitor' : 'main';
   new WebSocket('ws://' + location.host + '/bridge?token=' + q.get('token') + '&role=' + role);
-</script>`;
+`;
 
 /** Processes whose command line mentions `text`. */
 function processesWith(text: string): number[] {
@@ -84,6 +86,7 @@ describe.skipIf(!canRun)('Chromium app windows', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'chromium-win-'));
     await writeFile(path.join(dir, 'index.html'), PAGE);
+    await writeFile(path.join(dir, 'bridge.js'), PAGE_SCRIPT);
     display = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const num = await new Promise<string>((resolve) => display.stdout!.once('data', (d) => resolve(String(d).trim())));
     process.env.DISPLAY = `:${num}`;

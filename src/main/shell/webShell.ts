@@ -114,6 +114,45 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The origin of a broker address (ws: or wss:), or null when it is none. */
+function brokerOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? `${url.protocol}//${url.host}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the page: scripts, styles, fonts and the split chunks of the page come
+ * from its own origin only; it connects only to its own origin (the bridge, the relay, the local-file
+ * route) and to the push-message broker. Pictures may also come from the web (the floor-plan and shop
+ * pictures of the cloud, whose addresses the cloud chooses) and from data: and blob: addresses (the QR
+ * code, the live view). No eval, plug-in, frame, form target or foreign base address.
+ */
+export function pagePolicy(origin: string, pushUrl: string): string {
+  const { port } = new URL(origin);
+  const bridge = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  const push = brokerOrigin(pushUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${[...bridge, ...(push ? [push] : [])].join(' ')}`,
+    // the push client keeps its timers in a worker it makes from a blob of its own script
+    "worker-src blob:",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Constant-time comparison of two texts (false for anything that is not a text of the same length). */
 export function tokenEquals(expected: string, given: unknown): boolean {
   if (typeof given !== 'string') return false;
@@ -162,6 +201,7 @@ class WebShell implements HttpShell {
   private readonly windows = new Set<AppWindow>();
   private chromium: ChromiumWindows | null = null;
   private staticRoot = '';
+  private policy = "default-src 'none'";
   private windowCount = 0;
   private closed = false;
   private readonly log: (line: string) => void;
@@ -198,6 +238,7 @@ class WebShell implements HttpShell {
     const addr = this.server.address();
     this.port = typeof addr === 'object' && addr ? addr.port : wanted;
     this.origin = `http://127.0.0.1:${this.port}`;
+    this.policy = pagePolicy(this.origin, this.opts.settings.pushUrl);
   }
 
   // ---- HTTP ----
@@ -247,7 +288,12 @@ class WebShell implements HttpShell {
       return;
     }
     if (url.pathname === WINDOW_START_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY' });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      });
       res.end(WINDOW_START_PAGE);
       return;
     }
@@ -294,6 +340,7 @@ class WebShell implements HttpShell {
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': this.policy,
       // The window URL carries the launch token: never hand it to another site.
       'Referrer-Policy': 'same-origin',
     });
