@@ -212,7 +212,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   });
   const system: SystemContext = { settings, secrets, updater, loginItem: options.loginItem, readRawMachineId: options.readRawMachineId };
   const admit = (file: string) => localFiles.admit(file);
-  const dialogs = options.dialogs?.(admit) ?? new DesktopDialogs({ dialogProgram: settings.dialogProgram, folderOpener: settings.folderOpener, admit });
+  const dialogs = options.dialogs?.(admit) ?? new DesktopDialogs({ dialogProgram: settings.dialogProgram, folderOpener: settings.folderOpener, urlOpener: settings.urlOpener, admit });
   const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, boardLogs, interfaces, system, discovery, dialogs }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
@@ -360,6 +360,9 @@ function hostHandlers({ state, link, windows, cache, media, conversion, boardLog
     },
     openFolder: async (data) => {
       await dialogs.openFolder(data);
+    },
+    openWebPage: async (data) => {
+      await dialogs.openWebPage(data);
     },
     getTransitions: async (_data, sender) => {
       const names = await xfadeTransitions(system.settings.ffmpeg).catch(() => new Set<string>());
