@@ -1,7 +1,7 @@
 // Real Chromium windows on a virtual display with a window manager (window states need one). Skipped when
 // Chromium, Xvfb or openbox is missing.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -158,5 +158,19 @@ describe.skipIf(!canRun)('Chromium app windows', () => {
     expect(monitorClosed).toBe(1);
     expect(connected).toEqual(['main', 'monitor']);
     await until('browser processes ended', () => processesWith(profileDir).length === 0);
+    // The profile holds the page's storage and history: every folder and file of it is the owner's only
+    // (the test runs under the usual umask 022).
+    const wider: string[] = [];
+    const walk = (d: string) => {
+      for (const name of readdirSync(d)) {
+        const p = path.join(d, name);
+        const st = lstatSync(p);
+        if (st.isSymbolicLink()) continue;
+        if ((st.mode & 0o077) !== 0) wider.push(`${(st.mode & 0o777).toString(8)} ${path.relative(profileDir, p)}`);
+        if (st.isDirectory()) walk(p);
+      }
+    };
+    walk(profileDir);
+    expect(wider).toEqual([]);
   }, 60_000);
 });
