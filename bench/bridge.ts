@@ -1,6 +1,7 @@
 // Figures of the shell layer: the local-file route's throughput on a 200 MB file against a plain disk
 // read of the same file, and what bridge messages cost once decoded (heap per message byte), for the
-// messages the pages send and for shapes made only to blow up memory.
+// messages the pages send and for shapes made only to blow up memory, and what one message waiting to be
+// sent to a page that does not read costs the host (the bridge's queue bound counts it).
 // Run with --expose-gc (npm run bench does) so that the heap figures are read after a collection.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -11,7 +12,8 @@ import { Decoder, encode } from '@msgpack/msgpack';
 import { defaultSettings } from '../src/common/settings';
 import { COST_FACTOR, scanMessagePack } from '../src/main/shell/boundedDecode';
 import { registerLocalFileRoute } from '../src/main/shell/localFiles';
-import { createWebShell } from '../src/main/shell/webShell';
+import { createWebShell, QUEUED_MESSAGE_COST } from '../src/main/shell/webShell';
+import WebSocket from 'ws';
 import { array32Of } from '../test/support/messagePackBytes';
 
 const MB = 1024 * 1024;
@@ -102,5 +104,41 @@ function decodeCosts(): void {
   row('two-letter strings (just within)', array32Of(1_300_000, [0xa2, 0x61, 0x62]));
 }
 
+/** Heap and memory outside it (buffers) held per small message waiting for a page that does not read. */
+async function queuedMessageCost(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) {
+    console.log('queued message: run with node --expose-gc to measure');
+    return;
+  }
+  const root = await mkdtemp(path.join(tmpdir(), 'bench-queue-'));
+  const shell = await createWebShell({
+    settings: { ...defaultSettings, dataRoot: root, uiPort: 0, headless: true, bridgeQueueLimit: 2 ** 40 },
+    staticDir: path.join(root, 'none'),
+    profileDir: path.join(root, 'profile'),
+    log: () => {},
+  });
+  const client = new WebSocket(`ws://127.0.0.1:${shell.port}/bridge?role=main&token=${shell.token}`, { origin: shell.origin });
+  await new Promise<void>((resolve) => client.once('message', () => resolve()));
+  (client as unknown as { _socket: { pause(): void } })._socket.pause();
+  // fill the kernel's buffers first, so that what follows waits in the host
+  for (let i = 0; i < 20000; i++) shell.send('main', 'masterMsg', { data: new Uint8Array(80), url: '192.168.1.20' });
+  await new Promise((r) => setTimeout(r, 200));
+  const used = () => { gc(); const m = process.memoryUsage(); return m.heapUsed + m.external + m.arrayBuffers; };
+  const before = used();
+  const count = 100_000;
+  for (let i = 0; i < count; i++) {
+    shell.send('main', 'masterMsg', { data: new Uint8Array(80), url: '192.168.1.20' });
+    if (i % 1000 === 0) await new Promise((r) => setImmediate(r));
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  const per = (used() - before) / count;
+  console.log(`queued message (a relayed board frame of about 110 bytes): ${per.toFixed(0)} bytes held while it waits, after a collection; the queue bound counts ${QUEUED_MESSAGE_COST} besides its bytes`);
+  client.terminate();
+  await shell.close();
+  await rm(root, { recursive: true, force: true });
+}
+
 await localFileRoute();
 decodeCosts();
+await queuedMessageCost();

@@ -14,6 +14,7 @@ import { startFakeCloud, unusedPort, type FakeCloud } from '../test/support/fake
 import { startFakeDns, type FakeDns } from '../test/support/fakeDns';
 import { filesHolding } from '../test/support/filesHolding';
 import { launchChromium, startPageRun, type PageRun, type PageRunOptions } from '../test/support/pageInChromium';
+import { RECORDING_OPENER, scriptedDialogs, type ScriptedDialogs } from '../test/support/scriptedDialogs';
 import { cloudTheme, group, projectId, shop } from '../test/support/shopRecords';
 import { waitFor, waitForAsync } from '../test/support/waitFor';
 
@@ -39,14 +40,21 @@ let dns: FakeDns;
 let broker: FakeBroker;
 let run: PageRun | null = null;
 const sims: BoardSimulator[] = [];
+/** Records the web pages the host opens in the system's browser. */
+let opener: ScriptedDialogs;
+const openerLogBefore = process.env.RECORDING_OPENER_LOG;
 
 beforeAll(async () => {
+  opener = scriptedDialogs();
+  process.env.RECORDING_OPENER_LOG = opener.env.RECORDING_OPENER_LOG;
   [browser, cloud, time, dns, broker] = await Promise.all([
     launchChromium(), startFakeCloud(), startFakeCloud(), startFakeDns(), startFakeBroker({ username: `wxApp_${USER.userId}`, password: SECRETS.token }),
   ]);
 });
 
 afterAll(async () => {
+  if (openerLogBefore === undefined) delete process.env.RECORDING_OPENER_LOG;
+  else process.env.RECORDING_OPENER_LOG = openerLogBefore;
   await browser?.close();
   await Promise.all([cloud?.close(), time?.close(), dns?.close(), broker?.stop()]);
 });
@@ -83,6 +91,7 @@ function start(options: PageRunOptions = {}): Promise<PageRun> {
       firewallTutorialUrl: `${time.origin}/tutorial/firewall`,
       lanTutorialUrl: `${time.origin}/tutorial/lan`,
       makerSiteUrl: `${time.origin}/site`,
+      urlOpener: RECORDING_OPENER,
       ...options.settings,
     },
   });
@@ -439,7 +448,6 @@ describe('troubleshooting assistant', () => {
 
   it('from the header: the grey-block steps, and a tutorial opens at its configured address', async () => {
     cloud.reply(SHOP, { body: { returnCode: 200, value: twoProjectShop(77) } });
-    time.reply('/tutorial/firewall', { body: 'firewall tutorial' });
     const r = await start({ files: { 'config.json': JSON.stringify(twoProjectShop(77)) }, storage: LOGGED_IN });
     run = r;
     const page = r.page;
@@ -458,12 +466,12 @@ describe('troubleshooting assistant', () => {
       await testId(page, 'help-button').filter({ hasText: click }).click();
       expect(await texts(page)).toEqual({ text, buttons });
     }
-    const opened = r.context.waitForEvent('page');
+    // in the system's browser (the host's opener), never in a window of the program
+    const calls = opener.openerCalls().length;
     await testId(page, 'help-button').filter({ hasText: '教程' }).click();
-    const tutorial = await opened;
-    await tutorial.waitForLoadState();
-    expect(tutorial.url()).toBe(`${time.origin}/tutorial/firewall`);
-    await tutorial.close();
+    await waitFor('the tutorial opened', () => opener.openerCalls().length > calls, 5000);
+    expect(opener.openerCalls().slice(calls)).toEqual([[`${time.origin}/tutorial/firewall`]]);
+    expect(r.context.pages()).toEqual([page]);
     for (const [click, text, buttons] of [
       ['已关闭', '请等待10秒来判断游戏块是否上线!!', ['已上线', '没有']],
       ['没有', '第三步,请检查主板与电脑是否处于一个局域网!', ['跳过', '好的']],
@@ -564,13 +572,11 @@ describe('header dialogs', () => {
     expect(await testId(page, 'version-update').count()).toBe(0);
 
     // the maker's site opens at its configured address
-    time.reply('/site', { body: 'site' });
-    const opened = r.context.waitForEvent('page');
+    const calls = opener.openerCalls().length;
     await testId(page, 'maker-site').click();
-    const site = await opened;
-    await site.waitForLoadState();
-    expect(site.url()).toBe(`${time.origin}/site`);
-    await site.close();
+    await waitFor('the site opened', () => opener.openerCalls().length > calls, 5000);
+    expect(opener.openerCalls().slice(calls)).toEqual([[`${time.origin}/site`]]);
+    expect(r.context.pages()).toEqual([page]);
 
     // log-out
     await testId(page, 'logout').click();

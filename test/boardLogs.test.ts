@@ -1,6 +1,6 @@
 // The board log switch through the real bridge: the page's "openBoardLog" and "closeBoardLog" against
 // simulated boards whose log brokers run beside their UDP simulators on the same addresses.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoardLogBroker, randomLoopbackBase, startBoardLogBroker } from './support/boardLogBroker';
@@ -35,6 +35,9 @@ describe('board logs through the host', () => {
     const copy = (theme: string, n: number) => path.join(settings.dataRoot, 'vdqm-log', theme, `S${n}-${n}`, `vdqmlog-1-${n}-run.txt`);
     await waitFor('both copies', () => [copy('古堡', 2), copy('医院', 3)].every((f, i) => existsSync(f) && readFileSync(f).equals(boards[i].files[0].data)), 10_000);
     expect(host.state.boardLogSyncs).toHaveLength(3);
+    // the copies are the owner's only: folders 0700, files 0600
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    expect([copy('古堡', 2), path.dirname(copy('古堡', 2)), path.dirname(path.dirname(copy('古堡', 2)))].map(mode)).toEqual(['600', '700', '700']);
     expect(readdirSync(path.join(settings.dataRoot, 'vdqm-log', '医院', 'S4-4'))).toEqual([]);
 
     page.send('closeBoardLog');

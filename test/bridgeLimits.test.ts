@@ -21,6 +21,19 @@ function peakMemory(pid: number): number {
   return Number(m![1]) * 1024;
 }
 
+/** Resident memory of the process now, in bytes. */
+function residentMemory(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m![1]) * 1024;
+}
+
+/** The host answers a request of this page. */
+async function answers(page: FakePage): Promise<void> {
+  const before = page.received.filter((m) => m.type === 'getConfig').length;
+  page.send('getConfig');
+  await page.next('getConfig', 20000, () => page.received.filter((m) => m.type === 'getConfig').length > before);
+}
+
 describe('bridge limits of the host process', () => {
   let host: HostProcess;
   let url: string;
@@ -37,13 +50,6 @@ describe('bridge limits of the host process', () => {
     sender?.close();
     expect(await host?.stop()).toBe(0);
   });
-
-  /** The host answers a request of this page. */
-  async function answers(page: FakePage): Promise<void> {
-    const before = page.received.filter((m) => m.type === 'getConfig').length;
-    page.send('getConfig');
-    await page.next('getConfig', 20000, () => page.received.filter((m) => m.type === 'getConfig').length > before);
-  }
 
   it('outlives nested arrays just under the limit, deep nesting and a flood of malformed messages', async () => {
     const page = await FakePage.connect(url);
@@ -128,4 +134,55 @@ describe('bridge limits of the host process', () => {
     await again.next('masterMsg');
     again.close();
   });
+});
+
+
+describe('a main page that stops reading, with the default bound', () => {
+  let host: HostProcess;
+  let url: string;
+  let sender: dgram.Socket;
+
+  beforeAll(async () => {
+    sender = dgram.createSocket('udp4');
+    await new Promise<void>((r) => sender.bind(0, '127.0.0.2', () => r()));
+    host = startHost({ CORVANE_BOARD_PEER_PORT: String(sender.address().port) });
+    [, url] = await host.waitForLine(/^main window: (\S+)$/);
+  });
+
+  afterAll(async () => {
+    sender?.close();
+    expect(await host?.stop()).toBe(0);
+  });
+
+  it('grows the host by less than 100 MB for 300,000 small board frames behind it; the page works once it reads again', async () => {
+    const projectId = '2024002';
+    const page = await FakePage.connect(url);
+    page.send('getprojectInfoArr', { projectInfoArr: [{ projectId }] });
+    await answers(page);
+    const [, boardPort] = await host.waitForLine(/board port (\d+)/);
+    // a short frame: about 110 bytes once relayed, so that a bound of bytes alone held 600,000 of them
+    const frame = encrypt(new FrameSequencer().build(FrameKind.command, FrameCommand.heartbeat, new Uint8Array(4).fill(7)), projectId, defaultSettings)!;
+    sender.send(frame, Number(boardPort), '127.0.0.1');
+    await page.next('masterMsg');
+    const before = residentMemory(host.proc.pid!);
+    const socket = (page.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const lines = host.lines.length;
+    for (let i = 0; i < 300_000; i++) {
+      sender.send(frame, Number(boardPort), '127.0.0.1');
+      // paced, so that the host's socket buffer takes them
+      if (i % 50 === 0) await new Promise((r) => setTimeout(r, 0));
+    }
+    await host.waitForLine(/bridge: closed the main connection: its page is not reading/);
+    // reading again, the page finds its connection closed, connects again and is served
+    socket.resume();
+    await new Promise<void>((r) => (page.socket.readyState === page.socket.CLOSED ? r() : page.socket.once('close', () => r())));
+    const again = await FakePage.connect(url);
+    await answers(again);
+    expect(peakMemory(host.proc.pid!) - before).toBeLessThan(100 * 1000 * 1000);
+    expect(host.lines.slice(lines).filter((l) => l.includes('not reading'))).toHaveLength(1);
+    sender.send(frame, Number(boardPort), '127.0.0.1');
+    await again.next('masterMsg');
+    again.close();
+  }, 90_000);
 });

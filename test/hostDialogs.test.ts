@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakePage } from './support/fakePage';
 import { hostWithPage, testSettings } from './support/inProcessHost';
 import { scriptedDialogs, type ScriptedDialogs } from './support/scriptedDialogs';
 import { sleep } from './support/waitFor';
@@ -66,5 +67,17 @@ describe('dialogs through the host', () => {
     for (let i = 0; i < 100 && script.openerCalls().length === 0; i++) await sleep(20);
     await sleep(200);
     expect(script.openerCalls()).toEqual([[folder]]);
+  });
+
+  it('opens a web page of the main window in the system\'s browser, http and https only; none for the monitor window', async () => {
+    const before = script.openerCalls().length;
+    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', '--version']) run.page.send('openWebPage', address);
+    const monitor = await FakePage.connect(run.host.shell.windowUrl('monitor'), 'monitor');
+    monitor.send('openWebPage', 'https://monitor.example/');
+    run.page.send('openWebPage', 'https://www.corvane.example/help/lan');
+    for (let i = 0; i < 100 && script.openerCalls().length === before; i++) await sleep(20);
+    await sleep(200);
+    expect(script.openerCalls().slice(before)).toEqual([['https://www.corvane.example/help/lan']]);
+    monitor.close();
   });
 });

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../src/common/settings';
 import { hostWithPage } from './support/inProcessHost';
+import { FakePage } from './support/fakePage';
 import { sleep } from './support/waitFor';
 import { localFileUrl } from '../src/renderer/core/localFiles';
 import { registerLocalFileRoute, type LocalFileRoute } from '../src/main/shell/localFiles';
@@ -31,6 +32,14 @@ beforeAll(async () => {
   await writeFile(path.join(tree, 'vlog', '主题 一', 'a+b%20c.mp4'), video);
   await writeFile(path.join(tree, 'empty.jpg'), '');
   await writeFile(path.join(cache, '1-2.JPG'), 'picture');
+  await writeFile(path.join(cache, 'secrets.key'), 'key');
+  await mkdir(path.join(cache, 'browser-profile'), { recursive: true });
+  await writeFile(path.join(cache, 'browser-profile', 'shot.png'), 'profile picture');
+  await symlink(path.join(cache, 'secrets.key'), path.join(cache, 'key.jpg'));
+  await writeFile(path.join(tree, 'page.html'), '<script>alert(1)</script>');
+  await writeFile(path.join(tree, 'drawing.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  await writeFile(path.join(tree, 'code.js'), 'alert(1)');
+  await symlink(path.join(tree, 'page.html'), path.join(tree, 'page-link.mp4'));
   await writeFile(path.join(root, 'elsewhere', 'secret.txt'), 'secret');
   await writeFile(path.join(root, 'elsewhere', 'chosen.png'), 'chosen');
   await symlink(path.join(root, 'elsewhere', 'secret.txt'), path.join(tree, 'link-out.mp4'));
@@ -42,7 +51,7 @@ beforeAll(async () => {
     profileDir: path.join(root, 'profile'),
     log: (l) => lines.push(l),
   });
-  route = registerLocalFileRoute(shell, { roots: () => ['', 'relative/root', tree, cache], log: (l) => lines.push(l) });
+  route = registerLocalFileRoute(shell, { roots: () => ['', 'relative/root', tree], pictureFolders: () => ['', cache], log: (l) => lines.push(l) });
 });
 
 afterAll(async () => {
@@ -102,6 +111,9 @@ describe('local-file route', () => {
 
     const picture = await request(q(path.join(cache, '1-2.JPG')));
     expect([picture.status, picture.headers['content-type'], picture.body.toString()]).toEqual([200, 'image/jpeg', 'picture']);
+    // opened on its own, a served file may run and load nothing
+    expect(picture.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(picture.headers['x-content-type-options']).toBe('nosniff');
     // a link whose target lies inside counts by its target
     expect((await request(q(path.join(root, 'elsewhere', 'link-in.jpg')))).status).toBe(200);
   });
@@ -125,6 +137,15 @@ describe('local-file route', () => {
       ['the root itself', q(tree)],
       ['a FIFO', q(path.join(tree, 'fifo.mp4'))],
       ['/etc/passwd', q('/etc/passwd')],
+      ['a key of the cache folder', q(path.join(cache, 'secrets.key'))],
+      ['a picture below the cache folder', q(path.join(cache, 'browser-profile', 'shot.png'))],
+      ['a picture name linked to a key', q(path.join(cache, 'key.jpg'))],
+      ['a missing file below the cache folder', q(path.join(cache, 'syslog', 'none.jpg'))],
+      ['a page in the media tree', q(path.join(tree, 'page.html'))],
+      ['a drawing that can hold script', q(path.join(tree, 'drawing.svg'))],
+      ['a script', q(path.join(tree, 'code.js'))],
+      ['a video name linked to a page', q(path.join(tree, 'page-link.mp4'))],
+      ['a missing page in the media tree', q(path.join(tree, 'none.html'))],
     ];
     for (const [name, query] of refused) {
       const before = lines.length;
@@ -211,6 +232,59 @@ describe('local-file route in the host', () => {
       // a configuration that no longer names it
       h.page.send('setConfig', { shopInfo: { shopName: 'S' }, shopGroupsInfo: [group(1, '')] });
       await statusBecomes(localFileUrl(plan), 403);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('the cache folder through the local-file route', () => {
+  it('gives the monitor window none of the program\'s own files, and still its floor-plan pictures', async () => {
+    const h = await hostWithPage();
+    try {
+      const cacheDir = path.join(h.host.settings.dataRoot, 'vdqm-cache');
+      await writeFile(path.join(cacheDir, 'settings.json'), '{}');
+      await writeFile(path.join(cacheDir, '7-8.JPG'), 'plan');
+      h.page.send('setConfig', { shopInfo: { shopName: 'S' }, shopGroupsInfo: [] });
+      h.page.send('setConfigRule', { shopGroupsInfo: [] });
+      h.page.send('setjkConfig', { cameralist: [{ ip: '10.0.0.9', user: 'admin', password: 'camera secret' }] });
+      h.page.send('setSecrets', { seq: 1, values: { authorCode: 'code', token: 'token', refreshToken: 'refresh' } });
+      h.page.send('setBackupsConfig', { time: '20260101000000', config: { shopInfo: {} } });
+      h.page.send('setLanguage', { currentLocale: 'zh', symbol: 1, config: { a: 'b' } });
+      h.page.send('writeLog', { name: '20260101000000', log: 'line\n' });
+      await h.page.next('secretsSaved');
+      const own = ['settings.json', 'config.json', 'configRule.json', 'jkconfig.json', 'jkconfig.key', 'secrets.json', 'secrets.key',
+        'backupfiles/config20260101000000.json', 'language/zh.json', 'syslog/vdqm_log20260101000000.txt'];
+      const files = async (dir: string, rel = ''): Promise<string[]> => {
+        const out: string[] = [];
+        for (const e of await readdir(dir, { withFileTypes: true })) {
+          if (e.isDirectory()) out.push(...(await files(path.join(dir, e.name), `${rel}${e.name}/`)));
+          else if (e.isFile()) out.push(`${rel}${e.name}`);
+        }
+        return out;
+      };
+      // the host writes in its own time
+      let present = await files(cacheDir);
+      for (let i = 0; i < 250 && !own.every((f) => present.includes(f)); i++) {
+        await sleep(20);
+        present = await files(cacheDir);
+      }
+      expect(present).toEqual(expect.arrayContaining([...own, '7-8.JPG']));
+
+      const monitorUrl = h.host.shell.windowUrl('monitor');
+      const monitor = await FakePage.connect(monitorUrl, 'monitor');
+      const token = new URL(monitorUrl).searchParams.get('token')!;
+      const get = (file: string) => fetch(`${h.host.shell.origin}/local-file?path=${encodeURIComponent(path.join(cacheDir, file))}&token=${token}`);
+      for (const file of present) {
+        const r = await get(file);
+        const body = await r.text();
+        if (file === '7-8.JPG') expect([r.status, body], file).toEqual([200, 'plan']);
+        else {
+          expect(r.status, file).toBe(403);
+          expect(body, file).toBe('Forbidden');
+        }
+      }
+      monitor.close();
     } finally {
       await h.stop();
     }

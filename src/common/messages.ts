@@ -197,6 +197,8 @@ export interface SendCatalogue {
   chooseFolder: { seq: number; title?: string };
   /** Opens this folder (a full path) in the system's file browser. */
   openFolder: string;
+  /** Opens this web address (http or https) in the system's browser, never in a window of the program. */
+  openWebPage: string;
   /** Asks which xfade transitions this PC's ffmpeg has; answered by "transitions". */
   getTransitions: NoData;
 }
@@ -250,6 +252,7 @@ export const sendSenders: { readonly [T in SendType]: readonly PageRole[] } = {
   chooseFiles: M,
   chooseFolder: M,
   openFolder: M,
+  openWebPage: M,
   getTransitions: M,
 };
 

@@ -44,6 +44,11 @@ export interface Settings {
   dialogProgram: string;
   /** The program that opens a folder in the system's file browser, given the folder as its one argument. */
   folderOpener: string;
+  /**
+   * The program that opens a web address in the system's browser, given the address as its one
+   * argument ("" = the folder opener, which on the desktops here opens addresses too).
+   */
+  urlOpener: string;
   cloudUrl: string;
   businessUrl: string;
   ossUrl: string;
@@ -121,6 +126,7 @@ export const defaultSettings: Omit<Settings, 'dataRoot'> = {
   countHelper: 'extraResources/count/hk001',
   dialogProgram: 'zenity',
   folderOpener: 'xdg-open',
+  urlOpener: '',
   cloudUrl: 'https://cloud.corvane.example',
   businessUrl: 'https://business.corvane.example',
   ossUrl: 'https://oss.corvane.example',
@@ -171,6 +177,7 @@ export const settingEnvNames: Record<keyof Settings, string> = {
   countHelper: 'CORVANE_COUNT_HELPER',
   dialogProgram: 'CORVANE_DIALOG_PROGRAM',
   folderOpener: 'CORVANE_FOLDER_OPENER',
+  urlOpener: 'CORVANE_URL_OPENER',
   cloudUrl: 'CORVANE_CLOUD_URL',
   businessUrl: 'CORVANE_BUSINESS_URL',
   ossUrl: 'CORVANE_OSS_URL',
@@ -295,7 +302,7 @@ export function resolveSettings(
   s.boardPeerPort = raw.boardPeerPort === null || raw.boardPeerPort === undefined || raw.boardPeerPort === ''
     ? null : parsePort('boardPeerPort', raw.boardPeerPort);
   s.headless = parseBool(raw.headless);
-  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'dialogProgram', 'folderOpener', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey', 'boardLogLogin',
+  for (const k of ['dataRoot', 'bindAddress', 'browser', 'probe', 'probeAnswer', 'backupPassPhrase', 'backupIv', 'cameraUser', 'cameraPassword', 'ffmpeg', 'ffprobe', 'countHelper', 'dialogProgram', 'folderOpener', 'urlOpener', 'cloudUrl', 'businessUrl', 'ossUrl', 'pushUrl', 'internetResolver', 'internetDomain', 'updatePublicKey', 'boardLogLogin',
     'timeServiceUrl', 'clockTutorialUrl', 'firewallTutorialUrl', 'lanTutorialUrl', 'makerSiteUrl'] as const) {
     s[k] = String(raw[k] ?? '');
   }

@@ -1,12 +1,12 @@
 // The host process put together: the lock, the sockets, the page server, the dispatcher and the
 // windows, in the order the program starts them.
-import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os, { type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageSettings, type Settings } from '../common/settings';
-import { cacheFolder } from './settings';
+import { cacheFolder, logFolder } from './settings';
+import { keepTreesPrivate, makePrivateDirSync } from './files/privateFiles';
 import { acquireInstanceLock } from './shell/lock';
 import { createWebShell } from './shell/webShell';
 import type { HttpShell, Shell } from './shell/types';
@@ -84,13 +84,16 @@ export class HostStartError extends Error {}
 /** Starts the host. Resolves null when another copy runs (it was asked to show its main window). */
 export async function startHost(settings: Settings, options: HostOptions = {}): Promise<Host | null> {
   const cacheDir = cacheFolder(settings);
-  mkdirSync(cacheDir, { recursive: true });
+  makePrivateDirSync(cacheDir);
   setRunLogLineChars(settings.logLineChars);
 
   // 1. Only one copy runs: a second start asks the first to bring its main window back and ends.
   let windows: HostWindows | null = null;
   const lock = await acquireInstanceLock(cacheDir, () => void windows?.secondInstance());
   if (!lock) return null;
+  // The program's folders and files are the owner's only; what an earlier run left wider is narrowed.
+  const narrowed = await keepTreesPrivate([cacheDir, logFolder(settings)]);
+  if (narrowed) console.log(narrowed);
 
   // 2. The board sockets and the camera command server; a port that cannot be bound ends the start.
   const opened: { close(): Promise<void> }[] = [{ close: () => lock.release() }];
@@ -173,7 +176,9 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   }
   registerCloudRelay(shell, settings);
   const localFiles = registerLocalFileRoute(shell, {
-    roots: () => [state.mediaRoot && path.isAbsolute(state.mediaRoot) ? path.join(state.mediaRoot, MEDIA_FOLDER) : '', cacheDir],
+    roots: () => [state.mediaRoot && path.isAbsolute(state.mediaRoot) ? path.join(state.mediaRoot, MEDIA_FOLDER) : ''],
+    // The floor-plan pictures downloaded into the cache folder; never its keys, records, logs or profile.
+    pictureFolders: () => [cacheDir],
     pictures: configuredPicturesOf(path.join(cacheDir, 'config.json'), (file) => readFile(file, 'utf8')),
   });
 
@@ -201,8 +206,13 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
   // The login secrets go to the main page only, the moment it connects, before anything else it asked for.
   const secrets = new SecretStore(cacheDir);
   await secrets.load();
+  let narrowedNote = narrowed;
   shell.onConnect((role) => {
-    if (role === 'main') shell.send('main', 'secrets', secrets.snapshot());
+    if (role !== 'main') return;
+    shell.send('main', 'secrets', secrets.snapshot());
+    // The run log is the main page's: the line of the start-up narrowing goes to its first connection.
+    if (narrowedNote) runLogLine(send, narrowedNote);
+    narrowedNote = null;
   });
   const updater = new Updater({
     cacheDir,
@@ -222,7 +232,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
     physicalMacs: options.physicalMacs, machineIdStore: machineIdFile(cacheDir),
   };
   const admit = (file: string) => localFiles.admit(file);
-  const dialogs = options.dialogs?.(admit) ?? new DesktopDialogs({ dialogProgram: settings.dialogProgram, folderOpener: settings.folderOpener, admit });
+  const dialogs = options.dialogs?.(admit) ?? new DesktopDialogs({ dialogProgram: settings.dialogProgram, folderOpener: settings.folderOpener, urlOpener: settings.urlOpener, admit });
   const handleSendMessage = createDispatcher(hostHandlers({ state, link, windows: hostWindows, cache, media, conversion, boardLogs, interfaces, system, discovery, dialogs }));
   shell.onMessage((sender, message) => handleSendMessage(sender, message));
 
@@ -372,6 +382,9 @@ function hostHandlers({ state, link, windows, cache, media, conversion, boardLog
     },
     openFolder: async (data) => {
       await dialogs.openFolder(data);
+    },
+    openWebPage: async (data) => {
+      await dialogs.openWebPage(data);
     },
     getTransitions: async (_data, sender) => {
       const names = await xfadeTransitions(system.settings.ffmpeg).catch(() => new Set<string>());

@@ -85,7 +85,7 @@ export class BoardLogs {
     for (const entry of next) {
       if (kept.some((k) => k.mqttFileSync === entry.mqttFileSync)) continue;
       try {
-        await mkdir(entry.boardPath, { recursive: true });
+        await mkdir(entry.boardPath, { recursive: true, mode: 0o700 });
       } catch (e) {
         this.log(TAG, 2, '无法创建主板日志目录:', quoted(entry.boardPath, 200), e);
       }

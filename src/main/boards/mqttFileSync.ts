@@ -363,7 +363,7 @@ export class MqttFileSync {
   private async scanLocal(): Promise<Map<string, LocalLogFile> | null> {
     const map = new Map<string, LocalLogFile>();
     try {
-      await mkdir(this.logDir, { recursive: true });
+      await mkdir(this.logDir, { recursive: true, mode: 0o700 });
       for (const entry of await readdir(this.logDir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const absPath = path.join(this.logDir, entry.name);
@@ -518,7 +518,7 @@ export class MqttFileSync {
         return;
       }
       if (size > startOffset) await truncate(file, startOffset);
-      const handle = await open(file, startOffset === 0 ? 'w' : 'r+');
+      const handle = await open(file, startOffset === 0 ? 'w' : 'r+', 0o600);
       try {
         let done = 0;
         while (done < bytes.length) {

@@ -298,7 +298,7 @@ export class LiveView {
         const next = this.errWrite.text;
         this.errWrite.text = null;
         try {
-          await writeFile(path.join(o.cacheFolder, MONITOR_ERR_FILE), JSON.stringify(next));
+          await writeFile(path.join(o.cacheFolder, MONITOR_ERR_FILE), JSON.stringify(next), { mode: 0o600 });
         } catch (e) {
           console.log(`live view: cannot write ${MONITOR_ERR_FILE}: ${(e as Error).message}`);
         }

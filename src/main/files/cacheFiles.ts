@@ -25,6 +25,7 @@ import { clipText } from '../../common/logText';
 import type { Settings } from '../../common/settings';
 import { isSafeComponent } from './safePath';
 import { removeLeftoverTemporaries, writeFileAtomic } from './atomicWrite';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './privateFiles';
 import { parseEnvelope, SecretBox } from './secretBox';
 import { cacheFolder } from '../settings';
 
@@ -147,7 +148,7 @@ export class CacheFiles {
    * Run at start, before any request is served.
    */
   async ensureTree(): Promise<void> {
-    for (const sub of ['language', 'backupfiles', 'syslog']) await mkdir(path.join(this.folder, sub), { recursive: true });
+    for (const sub of ['language', 'backupfiles', 'syslog']) await mkdir(path.join(this.folder, sub), { recursive: true, mode: PRIVATE_DIR_MODE });
     for (const sub of ['', 'language', 'backupfiles']) {
       const removed = await removeLeftoverTemporaries(path.join(this.folder, sub));
       if (removed.length > 0) console.log(`cache folder: removed ${removed.length} temporary file(s) of interrupted writes${sub ? ` in ${sub}` : ''}`);
@@ -250,7 +251,7 @@ export class CacheFiles {
     await this.serial(dir, async () => {
       let names: string[];
       try {
-        await mkdir(dir, { recursive: true });
+        await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
         names = await readdir(dir);
       } catch (e) {
         this.runLog(r, `could not list backupfiles, no backup written (${errCode(e)})`);
@@ -267,7 +268,7 @@ export class CacheFiles {
         }
       }
       try {
-        await writeFileAtomic(path.join(dir, target), encipherBackup(text, this.settings));
+        await writeFileAtomic(path.join(dir, target), encipherBackup(text, this.settings), { mode: PRIVATE_FILE_MODE });
       } catch (e) {
         this.runLog(r, `could not write backupfiles/${target} (${errCode(e)})`);
       }
@@ -292,8 +293,8 @@ export class CacheFiles {
     const file = path.join(this.folder, 'syslog', `vdqm_log${name}.txt`);
     await this.serial(file, async () => {
       try {
-        await mkdir(path.dirname(file), { recursive: true });
-        await appendFile(file, log, 'utf8');
+        await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+        await appendFile(file, log, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
         this.failingLogs.delete(file);
       } catch (e) {
         // Not a run-log line: that line would come back here as one more append to the failing file.
@@ -423,9 +424,9 @@ export class CacheFiles {
     const shownName = rel.split(path.sep).join('/');
     return this.serial(file, async () => {
       try {
-        await mkdir(path.dirname(file), { recursive: true });
+        await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
         await before?.();
-        await writeFileAtomic(file, await content(), { mode });
+        await writeFileAtomic(file, await content(), { mode: mode ?? PRIVATE_FILE_MODE });
         return true;
       } catch (e) {
         this.runLog(r, `could not write ${shownName} (${errCode(e)})`);

@@ -14,6 +14,7 @@ import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { SECRET_NAMES, type SecretName, type SecretValues } from '../../common/messages';
 import { writeFileAtomic } from './atomicWrite';
+import { PRIVATE_DIR_MODE } from './privateFiles';
 import { SecretBox } from './secretBox';
 
 export const SECRETS_FILE = 'secrets.json';
@@ -101,7 +102,7 @@ export class SecretStore {
         await rm(this.file, { force: true });
         return true;
       }
-      await mkdir(path.dirname(this.file), { recursive: true });
+      await mkdir(path.dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
       const sealed = await this.box.seal(JSON.stringify(state));
       await writeFileAtomic(this.file, sealed, { mode: 0o600 });
       return true;

@@ -1,7 +1,7 @@
 // Real Chromium windows on a virtual display with a window manager (window states need one). Skipped when
 // Chromium, Xvfb or openbox is missing.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,11 +17,13 @@ const xvfb = findChromium('Xvfb');
 const openbox = findChromium('openbox');
 const canRun = process.platform === 'linux' && !!chromium && !!xvfb && !!openbox;
 
-const PAGE = `<!doctype html><title>t</title><script>
+// The page's script is a file of its own: the page's policy runs no inline script.
+const PAGE = '<!doctype html><title>t</title><script src="./bridge.js"></script>';
+const PAGE_SCRIPT = `
   const q = new URLSearchParams(location.search);
   const role = location.hash.includes('MonitoringScreen') ? 'monitor' : 'main';
   new WebSocket('ws://' + location.host + '/bridge?token=' + q.get('token') + '&role=' + role);
-</script>`;
+`;
 
 /** Processes whose command line mentions `text`. */
 function processesWith(text: string): number[] {
@@ -85,6 +87,7 @@ describe.skipIf(!canRun)('Chromium app windows', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'chromium-win-'));
     await writeFile(path.join(dir, 'index.html'), PAGE);
+    await writeFile(path.join(dir, 'bridge.js'), PAGE_SCRIPT);
     display = spawn(xvfb!, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
     const num = await new Promise<string>((resolve) => display.stdout!.once('data', (d) => resolve(String(d).trim())));
     process.env.DISPLAY = `:${num}`;
@@ -160,5 +163,19 @@ describe.skipIf(!canRun)('Chromium app windows', () => {
     expect(monitorClosed).toBe(1);
     expect(connected).toEqual(['main', 'monitor']);
     await until('browser processes ended', () => processesWith(profileDir).length === 0);
+    // The profile holds the page's storage and history: every folder and file of it is the owner's only
+    // (the test runs under the usual umask 022).
+    const wider: string[] = [];
+    const walk = (d: string) => {
+      for (const name of readdirSync(d)) {
+        const p = path.join(d, name);
+        const st = lstatSync(p);
+        if (st.isSymbolicLink()) continue;
+        if ((st.mode & 0o077) !== 0) wider.push(`${(st.mode & 0o777).toString(8)} ${path.relative(profileDir, p)}`);
+        if (st.isDirectory()) walk(p);
+      }
+    };
+    walk(profileDir);
+    expect(wider).toEqual([]);
   }, 60_000);
 });

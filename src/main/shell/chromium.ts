@@ -212,10 +212,18 @@ export class ChromiumWindows {
   }
 
   private spawnBrowser(args: string[], withPipe: boolean): ChildProcess {
-    return spawn(this.executable, args, {
-      stdio: withPipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'ignore'],
-      env: process.env,
-    });
+    // The profile (in the cache folder) holds the page's storage and history: the browser makes its
+    // files for their owner only, whatever the desktop's umask. The child takes the mask it is started
+    // with; the host's own mask is back the moment the child exists.
+    const mask = process.platform === 'win32' ? undefined : process.umask(0o077);
+    try {
+      return spawn(this.executable, args, {
+        stdio: withPipe ? ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'ignore', 'ignore'],
+        env: process.env,
+      });
+    } finally {
+      if (mask !== undefined) process.umask(mask);
+    }
   }
 
   private async launch(url: string, options: WindowOptions): Promise<string> {

@@ -80,6 +80,24 @@ describe('desktop dialogs', () => {
     expect(lines.filter((l) => l.startsWith('dialogs: not opening'))).toHaveLength(8);
   });
 
+  it('opens only http and https addresses in the system\'s browser, each as one argument of the opener', async () => {
+    const accepted = ['https://www.corvane.example/help/lan', 'http://127.0.0.1:9/tutorial?a=1&b=2#x', 'https://例子.example/路径'];
+    for (const address of accepted) expect(await dialogs.openWebPage(address), address).toBe(true);
+    const refused = ['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'ftp://example.com/', '-n', '--help', 'www.example.com',
+      'https://user:pass@example.com/', `https://example.com/${'a'.repeat(3000)}`, 'https://exa mple.com/', 'https://example.com/\nx', '', 42, null];
+    for (const address of refused) expect(await dialogs.openWebPage(address), String(address)).toBe(false);
+    for (let i = 0; i < 50 && script.openerCalls().length < accepted.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    // the openers run detached, side by side: their records come in any order
+    expect(script.openerCalls().sort()).toEqual(accepted.map((a) => [new URL(a).href]).sort());
+    expect(lines.filter((l) => l.startsWith('dialogs: not opening'))).toHaveLength(refused.length);
+
+    // a web page opener of its own takes the addresses; folders still go to the folder opener
+    const pages = new DesktopDialogs({ ...script.settings, folderOpener: path.join(dir, 'none'), urlOpener: script.settings.folderOpener, log: (l) => lines.push(l) });
+    expect(await pages.openWebPage('https://a.example/')).toBe(true);
+    expect(await pages.openFolder(dir)).toBe(false);
+  });
+
   it('answers a missing dialog program as cancelled, with a console line', async () => {
     const missing = new DesktopDialogs({ dialogProgram: path.join(dir, 'no-such-program'), folderOpener: path.join(dir, 'none'), log: (l) => lines.push(l) });
     expect(await missing.chooseFiles({ multiple: true })).toEqual([]);

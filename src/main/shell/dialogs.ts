@@ -1,15 +1,19 @@
-// Dialogs of the desktop: choosing files, choosing a folder, and opening a folder in the system's file
-// browser. Pages reach them through the channel ("chooseFiles", "chooseFolder", "openFolder"); they get
+// Dialogs of the desktop: choosing files, choosing a folder, opening a folder in the system's file
+// browser and a web page in the system's browser. Pages reach them through the channel ("chooseFiles",
+// "chooseFolder", "openFolder", "openWebPage"); they get
 // full paths back, and every file the operator chose is admitted by the local-file route for the rest
 // of the run, so the page can show or play it.
 //
 // The desktop implementation runs a dialog program (zenity's command line; a setting) and an opener
-// program (xdg-open; a setting), each started with a list of arguments, never a shell. Tests give both
-// settings scripts of their own (test/support), so no test needs a desktop.
+// program (xdg-open; a setting, and one more for web addresses), each started with a list of arguments,
+// never a shell. Web pages (the tutorials, the maker's site) open in the system's browser, never in the
+// program's own windows, whose browser profile holds the page's storage and the launch token. Tests
+// give these settings scripts of their own (test/support), so no test needs a desktop.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { quoted } from '../../common/logText';
+import { isWebAddress } from '../../common/settings';
 
 export interface FileFilter {
   /** What the filter is called in the dialog. */
@@ -38,6 +42,8 @@ export interface HostDialogs {
   chooseFolder(title: string): Promise<string | null>;
   /** Opens an existing folder in the system's file browser; false when nothing was started. */
   openFolder(folder: unknown): Promise<boolean>;
+  /** Opens an http or https address in the system's browser; false when nothing was started. */
+  openWebPage(address: unknown): Promise<boolean>;
 }
 
 export type SpawnProgram = (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -47,11 +53,16 @@ export interface DesktopDialogOptions {
   dialogProgram: string;
   /** The program that opens a folder, given the folder as its one argument (setting `folderOpener`). */
   folderOpener: string;
+  /** The program that opens a web address, given it as its one argument (setting `urlOpener`; "" = `folderOpener`). */
+  urlOpener?: string;
   /** Called with each chosen file (the local-file route's admit). */
   admit?: (file: string) => void;
   log?: (line: string) => void;
   spawn?: SpawnProgram;
 }
+
+/** Longest web address handed to the opener. */
+const MAX_ADDRESS_CHARS = 2048;
 
 /** Longest list of chosen files taken from one dialog. */
 const MAX_CHOSEN = 1000;
@@ -146,17 +157,32 @@ export class DesktopDialogs implements HostDialogs {
       this.log(`dialogs: not opening ${quoted(folder)}: no such folder`);
       return false;
     }
+    return this.runOpener(this.options.folderOpener, real, 'the folder opener');
+  }
+
+  async openWebPage(address: unknown): Promise<boolean> {
+    const text = typeof address === 'string' ? address.trim() : '';
+    // Only a whole http(s) address with a host and no login; as one argument it can never be an option.
+    if (text.length > MAX_ADDRESS_CHARS || !isWebAddress(text) || /[\s\x00-\x1f\x7f]/.test(text)) {
+      this.log(`dialogs: not opening ${quoted(String(address).slice(0, 200))}: not an http or https address`);
+      return false;
+    }
+    return this.runOpener(this.options.urlOpener || this.options.folderOpener, new URL(text).href, 'the web page opener');
+  }
+
+  /** Starts an opener program with its one argument, detached; true once it runs. */
+  private runOpener(program: string, argument: string, what: string): Promise<boolean> {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = this.spawn(this.options.folderOpener, [real], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+        child = this.spawn(program, [argument], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
       } catch (e) {
-        this.log(`dialogs: the folder opener cannot start: ${(e as Error).message}`);
+        this.log(`dialogs: ${what} cannot start: ${(e as Error).message}`);
         resolve(false);
         return;
       }
       child.once('error', (e) => {
-        this.log(`dialogs: the folder opener cannot start: ${e.message}`);
+        this.log(`dialogs: ${what} cannot start: ${e.message}`);
         resolve(false);
       });
       child.once('spawn', () => {

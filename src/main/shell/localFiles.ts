@@ -3,14 +3,21 @@
 //   GET /local-file?path=<encodeURIComponent(absolute path)>&token=<launch token>
 //
 // Without a confinement any page of any site could read the operator's files through the loopback
-// server, so a file is served only when
+// server, and whoever holds the launch token (the monitor window too) the program's own keys, so a file
+// is served only when
 // - the request carries the launch token (only the windows this host opened know it), and
-// - its real path (every link resolved) lies in one of the allowed folders (the media tree, the cache
-//   folder), or it is a file the operator chose in a dialog during this run (`admit`), or a picture
-//   file that the configuration names as a floor-plan picture (`pictures`), and
+// - its real path (every link resolved) lies in the media tree (`roots`, any depth), or directly in a
+//   picture folder (`pictureFolders`: the cache folder, whose only files the page reads are the
+//   downloaded floor-plan pictures `<projectNo>-<projectId>.JPG`) with a picture name, or it is a file
+//   the operator chose in a dialog during this run (`admit`), or a picture file that the configuration
+//   names as a floor-plan picture (`pictures`), and
+// - its real name is one of a picture or a video or sound file (MEDIA_TYPES): never a page, a script,
+//   an SVG drawing (which can hold script), a key, a record or a log, and
 // - it is a regular file (a folder, FIFO or device is refused; a FIFO would never end).
-// Anything else is refused with 403 and one console line. Files are streamed, with HTTP Range (one range;
-// a range past the end gets 416).
+// So the cache folder's keys, secrets, settings, configuration, backups, run logs and browser profile
+// are never served, to any window. Anything else is refused with 403 and one console line. Files are
+// streamed, with HTTP Range (one range; a range past the end gets 416), under a policy that lets a file
+// opened on its own run nothing.
 
 import { constants } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
@@ -19,13 +26,50 @@ import path from 'node:path';
 import { isInside } from '../files/safePath';
 import type { HttpShell } from './types';
 import { isPictureName } from './floorPlanPictures';
-import { contentTypeOf } from './webShell';
 
 export const LOCAL_FILE_PATH = '/local-file';
 
+/**
+ * The only kinds of file the route serves, by the extension of the real path: the pictures and the
+ * videos and sounds that the pages show and play (photos, floor plans, highlight videos, recordings).
+ */
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.bmp': 'image/bmp',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
+};
+
+/** The content type of a file the route may serve, or null when it serves no file of that name. */
+export function mediaTypeOf(file: string): string | null {
+  return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? null;
+}
+
+/** A file served on its own (opened as a page) runs nothing and loads nothing. */
+const SERVED_FILE_POLICY = "default-src 'none'; sandbox";
+
 export interface LocalFileOptions {
-  /** The folders whose files may be served, as they are now (the media tree follows "setpath"). */
+  /** The folders whose files may be served at any depth, as they are now (the media tree follows "setpath"). */
   roots: () => readonly string[];
+  /**
+   * Folders of which only the picture files lying directly in them are served (the cache folder: its
+   * floor-plan pictures, none of the program's own files or sub-folders).
+   */
+  pictureFolders?: () => readonly string[];
   /**
    * Picture files the configuration names (a theme's floor-plan picture chosen in an earlier run);
    * served only while their real path is still a picture file.
@@ -38,6 +82,8 @@ export interface LocalFileRoute {
   /** Lets the route serve this file (chosen by the operator in a dialog) for the rest of the run. */
   admit(file: string): void;
 }
+
+const OUTSIDE = 'outside the media tree, the floor-plan pictures and the chosen files';
 
 /** The longest piece of a refused path quoted in a console line. */
 const SHOWN_CHARS = 200;
@@ -110,12 +156,19 @@ export function registerLocalFileRoute(shell: HttpShell, opts: LocalFileOptions)
     answer(res, 403, 'Forbidden');
   };
 
-  /** Whether the real path `real` may be served; `asked` is the path as requested. */
+  const pictureFolders = (): string[] => (opts.pictureFolders?.() ?? []).filter((f) => f && path.isAbsolute(f));
+
+  /** Whether the real path `real` may be served. */
   async function allowed(real: string): Promise<boolean> {
     for (const root of opts.roots()) {
       if (!root || !path.isAbsolute(root)) continue;
       const realRoot = await realOrNull(root);
       if (realRoot && within(realRoot, real)) return true;
+    }
+    if (isPictureName(real)) {
+      for (const folder of pictureFolders()) {
+        if ((await realOrNull(folder)) === path.dirname(real)) return true;
+      }
     }
     for (const file of admitted) {
       if ((await realOrNull(file)) === real) return true;
@@ -151,14 +204,21 @@ export function registerLocalFileRoute(shell: HttpShell, opts: LocalFileOptions)
     if (real === null) {
       // Missing: say so only for a path that would be allowed, so the route tells nothing of other folders.
       const lexical = path.resolve(asked);
-      const mayExist = opts.roots().some((r) => r && path.isAbsolute(r) && within(path.resolve(r), lexical)) || admitted.has(lexical)
-        || (!!opts.pictures && (await opts.pictures()).includes(lexical));
+      const mayExist = mediaTypeOf(lexical) !== null && (
+        opts.roots().some((r) => r && path.isAbsolute(r) && within(path.resolve(r), lexical)) || admitted.has(lexical)
+        || (isPictureName(lexical) && pictureFolders().some((f) => path.resolve(f) === path.dirname(lexical)))
+        || (!!opts.pictures && (await opts.pictures()).includes(lexical)));
       if (mayExist) answer(res, 404, 'Not Found');
-      else refuse(res, `${shown(asked)}: outside the media tree, the cache folder and the chosen files`);
+      else refuse(res, `${shown(asked)}: ${OUTSIDE}`);
+      return;
+    }
+    const type = mediaTypeOf(real);
+    if (type === null) {
+      refuse(res, `${shown(asked)}: not a picture, video or sound file`);
       return;
     }
     if (!(await allowed(real))) {
-      refuse(res, `${shown(asked)}: outside the media tree, the cache folder and the chosen files`);
+      refuse(res, `${shown(asked)}: ${OUTSIDE}`);
       return;
     }
     let handle: FileHandle;
@@ -179,10 +239,12 @@ export function registerLocalFileRoute(shell: HttpShell, opts: LocalFileOptions)
       const size = st.size;
       const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined, size);
       const base = {
-        'Content-Type': contentTypeOf(real),
+        'Content-Type': type,
         'Accept-Ranges': 'bytes',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': SERVED_FILE_POLICY,
+        'Cross-Origin-Resource-Policy': 'same-origin',
         'Last-Modified': st.mtime.toUTCString(),
       };
       if (range === 'unsatisfiable') {

@@ -4,10 +4,11 @@
 // copy that died is found dead (nobody accepts) and replaced.
 
 import { createHash } from 'node:crypto';
-import { mkdir, unlink } from 'node:fs/promises';
+import { chmod, mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files/privateFiles';
 
 export interface InstanceLock {
   release(): Promise<void>;
@@ -116,7 +117,7 @@ function serveRequests(server: net.Server, onSecondInstance: () => void): Set<ne
  * bound here. The holder's `onSecondInstance` runs once per such request.
  */
 export async function acquireInstanceLock(cacheDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
-  await mkdir(cacheDir, { recursive: true });
+  await mkdir(cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const where = lockPath(cacheDir);
   const isPipe = process.platform === 'win32';
   for (let attempt = 0; ; attempt++) {
@@ -131,6 +132,8 @@ export async function acquireInstanceLock(cacheDir: string, onSecondInstance: ()
       if (!isPipe) await unlink(where).catch(() => undefined);
       continue;
     }
+    // Another account may not ask this copy for its window (nor see the socket as more than a name).
+    if (!isPipe) await chmod(where, PRIVATE_FILE_MODE).catch(() => undefined);
     const open = serveRequests(server, onSecondInstance);
     // The lock alone does not keep the program running.
     server.unref();

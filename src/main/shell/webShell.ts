@@ -13,8 +13,11 @@
 // connection's messages are taken one at a time, in order: while `bridgeInFlight` of them are being
 // handled, or their bytes pass the message limit, the connection is not read further, so a flood waits in
 // the page's socket instead of piling up here. The other way, a page that stops reading (hung, paused in
-// a debugger, or gone without a FIN) gets its connection closed once more than `bridgeQueueLimit` bytes
-// wait to be sent to it; the page reconnects and asks again.
+// a debugger, or gone without a FIN) gets its connection closed once what waits to be sent to it costs
+// more than `bridgeQueueLimit` bytes; the page reconnects and asks again. What a waiting message costs is
+// its bytes and the host's bookkeeping of one more write (QUEUED_MESSAGE_COST), which for a relayed board
+// frame of some 100 bytes is most of it: counted by bytes alone, 300,000 frames behind a page that does
+// not read held 279 MB.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -50,6 +53,15 @@ import type {
 const BRIDGE_HARD_LIMIT_FACTOR = 4;
 /** Messages waiting to be taken from one connection beyond which it is no longer read. */
 const BRIDGE_INBOX_MESSAGES = 4096;
+/**
+ * What the queue bound counts for one message waiting to be sent, beyond its bytes: the write request,
+ * its callback, the frame header and the views of the bytes hold some 600 bytes after a collection
+ * (`npm run bench` prints the figure as "queued message"), and the garbage of making them as much again
+ * until it is collected. At 2 KiB, any number of small board frames behind a page that does not read
+ * grows the host by about 75 MB before its connection is closed (by 279 MB at 300,000 frames, and
+ * without end, when the bound counted the bytes alone).
+ */
+export const QUEUED_MESSAGE_COST = 2048;
 /** Close code of a connection whose page stopped reading. */
 export const BRIDGE_CLOSE_NOT_READING = 4001;
 export const BRIDGE_PATH = '/bridge';
@@ -114,6 +126,45 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The origin of a broker address (ws: or wss:), or null when it is none. */
+function brokerOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? `${url.protocol}//${url.host}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the page: scripts, styles, fonts and the split chunks of the page come
+ * from its own origin only; it connects only to its own origin (the bridge, the relay, the local-file
+ * route) and to the push-message broker. Pictures may also come from the web (the floor-plan and shop
+ * pictures of the cloud, whose addresses the cloud chooses) and from data: and blob: addresses (the QR
+ * code, the live view). No eval, plug-in, frame, form target or foreign base address.
+ */
+export function pagePolicy(origin: string, pushUrl: string): string {
+  const { port } = new URL(origin);
+  const bridge = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  const push = brokerOrigin(pushUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${[...bridge, ...(push ? [push] : [])].join(' ')}`,
+    // the push client keeps its timers in a worker it makes from a blob of its own script
+    "worker-src blob:",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Constant-time comparison of two texts (false for anything that is not a text of the same length). */
 export function tokenEquals(expected: string, given: unknown): boolean {
   if (typeof given !== 'string') return false;
@@ -157,11 +208,14 @@ class WebShell implements HttpShell {
   private readonly wss: WebSocketServer;
   private readonly routes: Route[] = [];
   private readonly connections = new Map<WindowRole, WebSocket>();
+  /** Messages of each connection handed to its socket and not yet written out. */
+  private readonly waiting = new WeakMap<WebSocket, number>();
   private messageHandlers: ((sender: WindowRole, message: SendEnvelope) => unknown)[] = [];
   private connectHandlers: ((role: WindowRole) => void)[] = [];
   private readonly windows = new Set<AppWindow>();
   private chromium: ChromiumWindows | null = null;
   private staticRoot = '';
+  private policy = "default-src 'none'";
   private windowCount = 0;
   private closed = false;
   private readonly log: (line: string) => void;
@@ -198,6 +252,7 @@ class WebShell implements HttpShell {
     const addr = this.server.address();
     this.port = typeof addr === 'object' && addr ? addr.port : wanted;
     this.origin = `http://127.0.0.1:${this.port}`;
+    this.policy = pagePolicy(this.origin, this.opts.settings.pushUrl);
   }
 
   // ---- HTTP ----
@@ -247,7 +302,12 @@ class WebShell implements HttpShell {
       return;
     }
     if (url.pathname === WINDOW_START_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY' });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      });
       res.end(WINDOW_START_PAGE);
       return;
     }
@@ -294,6 +354,7 @@ class WebShell implements HttpShell {
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': this.policy,
       // The window URL carries the launch token: never hand it to another site.
       'Referrer-Policy': 'same-origin',
     });
@@ -483,16 +544,20 @@ class WebShell implements HttpShell {
       return false;
     }
     // A page that does not read lets its queue grow without end: past the bound, the connection goes.
-    if (ws.bufferedAmount + bytes.length > this.opts.settings.bridgeQueueLimit) {
+    const waiting = this.waiting.get(ws) ?? 0;
+    const cost = ws.bufferedAmount + waiting * QUEUED_MESSAGE_COST;
+    if (cost + bytes.length + QUEUED_MESSAGE_COST > this.opts.settings.bridgeQueueLimit) {
       this.log(
-        `bridge: closed the ${role} connection: its page is not reading (${ws.bufferedAmount} bytes wait to be sent, "${type}" of ${bytes.length} more would pass the bound of ${this.opts.settings.bridgeQueueLimit})`,
+        `bridge: closed the ${role} connection: its page is not reading (${waiting} messages of ${ws.bufferedAmount} bytes wait to be sent, "${type}" of ${bytes.length} more would pass the bound of ${this.opts.settings.bridgeQueueLimit})`,
       );
       this.connections.delete(role);
+      this.waiting.delete(ws);
       ws.terminate();
       return false;
     }
     batchWrites(ws);
-    ws.send(bytes, { binary: true });
+    this.waiting.set(ws, waiting + 1);
+    ws.send(bytes, { binary: true }, () => this.waiting.set(ws, (this.waiting.get(ws) ?? 1) - 1));
     return true;
   }
 

@@ -197,6 +197,22 @@ describe('isValidName', () => {
     ['a?b', false],
     ['a*b', false],
     ['a\u0000b', false],
+    // control characters, and names with no visible character
+    ['a\u0001b', false],
+    ['a\u001fb', false],
+    ['a\u007fb', false],
+    ['a\u001bb', false],
+    ['\u200b', false],
+    ['\u200b\u200c\u200d\u2060\ufeff', false],
+    ['\u00ad', false],
+    ['\u0301', false],
+    ['\u3164', false],
+    ['\u2800', false],
+    ['\u202e', false],
+    ['a\u200bb', true],
+    ['é', true],
+    ['😀', true],
+    ['\u0080', false],
   ])('%j -> %s', (name, expected) => {
     expect($verify.isValidName(name)).toBe(expected);
   });

@@ -139,12 +139,25 @@ export function getThemeNameByBoardID(serialNumber: unknown): string {
 }
 
 /** Characters a name may not hold: less-than, greater-than, colon, double quote, slash, backslash,
- * vertical bar, question mark, asterisk, any whitespace and NUL. Commas are allowed. */
-const FORBIDDEN_IN_NAME = /[<>:"/\\|?*\s\u0000]/u;
+ * vertical bar, question mark, asterisk, any whitespace, and the control characters U+0000 to U+001F
+ * and U+007F. Commas are allowed. */
+const FORBIDDEN_IN_NAME = /[<>:"/\\|?*\s\u0000-\u001f\u007f]/u;
 
-/** Whether a name (of a block, theme or camera) is acceptable; the empty text is. */
+/**
+ * A character that draws something: not a control, format (zero-width spaces and joiners, direction
+ * marks, the byte-order mark), separator, combining mark, unassigned or surrogate code point, nor one
+ * of the letters and symbols that fonts draw blank (the Hangul fillers, the blank braille pattern).
+ */
+const VISIBLE = /[^\p{Cc}\p{Cf}\p{Z}\p{M}\p{Cn}\p{Cs}\u115f\u1160\u3164\uffa0\u2800]/u;
+
+/**
+ * Whether a name (of a block, theme or camera) is acceptable: none of the characters above, and at
+ * least one visible character, so that no name is made of invisible ones only (theme names become
+ * folder names). The empty text is acceptable (a block without a name of its own shows its system name).
+ */
 export function isValidName(name: string): boolean {
-  return !FORBIDDEN_IN_NAME.test(String(name ?? ''));
+  const text = String(name ?? '');
+  return !FORBIDDEN_IN_NAME.test(text) && (text === '' || VISIBLE.test(text));
 }
 
 /** The tools helpers, as the screens reach them. */

@@ -1,5 +1,6 @@
-// Web pages the screens open for the operator (tutorials, the maker's site): each in a new browser
-// window, and only when its address is an http or https address.
+// Web pages the screens open for the operator (tutorials, the maker's site): the host opens each in the
+// system's browser (never in a window of this program, whose profile holds the page's storage), and
+// only when its address is an http or https address.
 import { defaultSettings, isWebAddress, type PageSettings } from '../../common/settings';
 import { hostBridge } from './bridge';
 
@@ -11,9 +12,9 @@ export function webPageAddress(name: WebPageSetting): string {
   return settings?.[name] ?? defaultSettings[name];
 }
 
-/** Opens an address in a new browser window; false (and nothing opened) when it is not an http(s) address. */
+/** Has the host open an address in the system's browser; false (and nothing asked) when it is not an http(s) address. */
 export function openWebPage(address: string): boolean {
   if (!isWebAddress(address)) return false;
-  window.open(address, '_blank', 'noopener,noreferrer');
+  hostBridge.sendMsg('openWebPage', address);
   return true;
 }

@@ -31,6 +31,10 @@ describe('rename', () => {
     ['colon', 'a:b', false],
     ['less-than', '<img>', false],
     ['comma and CJK', '密室,一', true],
+    ['a control character', 'a\u0001b', false],
+    ['DEL', 'a\u007f', false],
+    ['only a zero-width space', '\u200b', false],
+    ['only invisible characters', '\u200b\u2060\ufeff', false],
   ])('%s', async (_name, text, accepted) => {
     const w = await rename(0, text);
     expect(w.emitted('confirm')).toEqual(accepted ? [[text]] : undefined);
@@ -57,7 +61,7 @@ describe('rename', () => {
     expect(w.emitted('confirm')).toEqual([['Room']]);
   });
 
-  it.each(['', '  '])('a theme name of %j is refused with the name warning', async (text) => {
+  it.each(['', '  ', '\u200b', '\u0001'])('a theme name of %j is refused with the name warning', async (text) => {
     const w = await rename(1, text);
     expect(w.emitted('confirm')).toBeUndefined();
     expect(toasts()).toEqual(['名称中不支持 | ? /  : * < > "空格等字符']);
