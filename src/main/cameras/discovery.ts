@@ -27,7 +27,7 @@ import type { Socket } from 'node:net';
 import onvif from 'onvif';
 import type { CameraEntryLike, CameraIp, CameraSettingsLike, ReSendCatalogue } from '../../common/messages';
 import { valueText as text } from '../valueText';
-import { streamAddressProblem } from './streamAddress';
+import { streamAddressProblem } from '../media/streamAddress';
 
 /** Ports every address is tried on. */
 export const ONVIF_PORTS: readonly number[] = [80, 8080];

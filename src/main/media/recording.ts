@@ -42,7 +42,7 @@ import { claimMediaFile, type ClaimedFile } from './uniqueNames';
 import { isSafeComponent } from '../files/safePath';
 import type { FfmpegVersionCheck } from './ffmpegVersion';
 import { valueText as text } from '../valueText';
-import { streamAddressProblem } from '../cameras/streamAddress';
+import { streamAddressProblem } from './streamAddress';
 
 /** What ends a recording early on its standard input. */
 export const STOP_TEXT = 'qqqqqq';
