@@ -317,7 +317,7 @@ describe('recordings of a camera', () => {
   });
 
   it('two cameras of one name in one theme, started in the same second: two playable files, two "closereadio"', async () => {
-    const [camA, camB] = await Promise.all([camera(), camera()]);
+    const [camA, camB] = await Promise.all([camera(undefined, '127.0.0.2'), camera(undefined, '127.0.0.3')]);
     const r = await setUp([cameraEntry(camA, '127.0.0.2', 'Door Cam'), cameraEntry(camB, '127.0.0.3', 'Door Cam')], { now: () => 1_767_323_045_000 });
     expect(await Promise.all([start('127.0.0.2', 2), start('127.0.0.3', 2)])).toEqual([200, 200]);
     await waitFor('both starts', () => startedName(r, 1) !== undefined);
