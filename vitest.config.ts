@@ -8,5 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,
+    // The screens import the control kit's style sheets beside its components: those modules go
+    // through Vite, which handles their CSS, instead of Node.
+    server: { deps: { inline: [/element-plus\/es\/components\/[^/]+\/style\//] } },
   },
 });
