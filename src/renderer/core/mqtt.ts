@@ -9,7 +9,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import type { ThemeEntry } from '../../common/records';
 import { hostBridge } from './bridge';
 import { boardTopic, parseSessionClockPush } from './clock';
-import { log } from './helpers';
+import { afterNextPaint, log } from './helpers';
 import { getSecret } from './secrets';
 import { useAppStore } from './store';
 
@@ -28,8 +28,16 @@ let client: MqttClient | null = null;
 let pending: object | null = null;
 let library: Promise<typeof import('mqtt')['connect']> | null = null;
 
+/** The client library, fetched once the page has drawn what it was drawing. */
 function loadConnect(): Promise<typeof import('mqtt')['connect']> {
-  library ??= import('mqtt').then((m) => m.connect);
+  library ??= afterNextPaint().then(() => import('mqtt')).then(
+    (m) => m.connect,
+    (e: unknown) => {
+      // the next connection tries again
+      library = null;
+      throw e;
+    },
+  );
   return library;
 }
 let mqttWatchTimer: ReturnType<typeof setInterval> | null = null;

@@ -21,7 +21,7 @@ import { isRecord, type OpenFields, type ShopConfig, type ShopGroup } from '../.
 import { hostBridge } from './bridge';
 import { $POST, TOKEN_PATH, type CloudReply } from './cloud';
 import { buildUIConfig, parseUIConfig, setHostBase } from './configMerge';
-import { formatTimeDigits, getCurrentTime, log } from './helpers';
+import { afterNextPaint, formatTimeDigits, getCurrentTime, log } from './helpers';
 import { handleHostMessage } from './listener';
 import { getLanguageConfigByLocal, getLanguageConfigByServe } from './messagePacks';
 import { pageControl } from './pageControl';
@@ -184,6 +184,8 @@ async function onConfig(text: unknown): Promise<void> {
     return;
   }
   boardTools.initRadio();
+  // The tiles are drawn before the record is written back to the host (two copies of the whole shop).
+  await afterNextPaint();
   buildUIConfig();
 }
 
