@@ -1,12 +1,13 @@
 // Split screen in Chromium against the real host: four themes of 500 game blocks each, one simulated
 // board per theme. Prints the time from opening the split-screen tab to all four panes drawn, and the
 // longest frame while the boards report all 2,000 blocks at once, with the number of tiles whose
-// content is drawn.
+// content is drawn. The longest frame is printed against its target.
 import { chromium } from 'playwright-core';
 import { board, gameBlock, project, theme } from '../test/support/boardThemes';
 import { startPlanRig, type RigBoard } from '../test/support/floorPlanRig';
 import { withStore } from '../test/support/pageStore';
 import { seededStorage } from '../test/support/seededShop';
+import { againstTarget } from './pageFigures';
 
 const THEMES = 4;
 const BLOCKS = 500;
@@ -81,6 +82,7 @@ try {
   console.log(`  tab opened to all panes drawn: ${openMs.toFixed(0)} ms`);
   console.log(`  ${THEMES * BLOCKS} stage reports at once: applied after ${appliedMs.toFixed(0)} ms, longest frame ${longest.toFixed(0)} ms`);
   console.log(`  tiles with content: ${drawn} of ${THEMES * BLOCKS}`);
+  console.log(againstTarget(`longest frame, ${THEMES * BLOCKS} stage reports at once`, longest, 'ms', { bound: 16 }));
 } finally {
   await browser.close();
   await rig.stop();
