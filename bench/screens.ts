@@ -57,9 +57,13 @@ async function firstPaint(label: string, themes: ThemeEntry[], tab: number, targ
   }, { keys: seededStorage(), tab });
   // The moment the first tiles are drawn, seen from inside the page: the first frame that has them (the
   // bench's own round trips to the page would add their waits to the figure).
+  // The page opens on the tab under test: it is chosen as soon as the store exists.
   await context.addInitScript(`(() => {
     const w = window;
+    let chosen = false;
     const look = () => {
+      const store = document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia?._s.get('app');
+      if (store && !chosen) { chosen = true; store.currTab = ${tab}; }
       if (document.querySelector('[data-testid="tile"]')) w.benchTilesAt = performance.timeOrigin + performance.now();
       else requestAnimationFrame(look);
     };
