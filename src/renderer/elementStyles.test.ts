@@ -1,6 +1,7 @@
 // Element Plus is imported piece by piece: every module of the page that imports one of its
 // components or services also imports that piece's style sheet, or it would show unstyled (a toast
-// without its style lands below the page, out of sight).
+// without its style lands below the page, out of sight). The page core also runs in Node (benches,
+// tests), where a style sheet cannot load: its pieces' style sheets come with the root component.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,12 +23,15 @@ const styleName = (name: string) => name.slice(2).replace(/[A-Z]/g, (c, i: numbe
 describe('Element Plus on demand', () => {
   it('each imported piece comes with its style sheet, and nothing loads the whole kit', () => {
     const missing: string[] = [];
+    const rootComponent = readFileSync(path.join(root, 'screens', 'operation', 'halvane.vue'), 'utf8');
     for (const file of sources(root)) {
       const text = readFileSync(file, 'utf8');
+      const styles = path.relative(root, file).startsWith(`core${path.sep}`) ? rootComponent : text;
+      if (styles !== text) expect(text, path.relative(root, file)).not.toMatch(/\/style\/css'/);
       expect(text, path.relative(root, file)).not.toMatch(/element-plus\/dist\/index\.css|import ElementPlus\b/);
       for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'element-plus'/g)) {
         for (const name of m[1].split(',').map((n) => n.trim()).filter((n) => /^El[A-Z]/.test(n))) {
-          if (!text.includes(`'element-plus/es/components/${styleName(name)}/style/css'`)) missing.push(`${path.relative(root, file)}: ${name}`);
+          if (!styles.includes(`'element-plus/es/components/${styleName(name)}/style/css'`)) missing.push(`${path.relative(root, file)}: ${name}`);
         }
       }
     }
