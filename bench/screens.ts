@@ -4,7 +4,9 @@
 //                on its global view
 //   relay report from a simulated board's relay report to the tile's new colour: median and 99th
 //                percentile over 200 reports
-// Run: npm run bench
+//   first load   the scripts and style sheets the main window loaded by its first tiles
+// Each figure is printed against its target.
+// Run: npm run build:web && npm run bench
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -13,6 +15,7 @@ import { combBlock, gameBlock, musicBlock, project, relayBlock, board, theme } f
 import { startDemoRig } from '../test/support/demoRig';
 import { ensureThemes, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes } from '../test/support/seededShop';
+import { againstTarget, loadedSoFar, loadLine, type Target } from './pageFigures';
 
 const consoleLog = console.log;
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -40,7 +43,7 @@ const shopOf = (themes: ThemeEntry[]): ShopConfig => ({
   shopGroupsInfo: themes.map((t) => ({ id: t.groupId, groupName: t.themeName, defaultPcConfig: JSON.stringify(t), pcConfig: JSON.stringify(t) })),
 });
 
-async function firstPaint(label: string, themes: ThemeEntry[], tab: number): Promise<void> {
+async function firstPaint(label: string, themes: ThemeEntry[], tab: number, target: Target, withLoad = false): Promise<void> {
   console.log = () => {};
   const rig = await startDemoRig();
   const shop = shopOf(themes);
@@ -52,6 +55,20 @@ async function firstPaint(label: string, themes: ThemeEntry[], tab: number): Pro
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
     (window as unknown as { benchTab: number }).benchTab = tab;
   }, { keys: seededStorage(), tab });
+  // The moment the first tiles are drawn, seen from inside the page: the first frame that has them (the
+  // bench's own round trips to the page would add their waits to the figure).
+  // The page opens on the tab under test: it is chosen as soon as the store exists.
+  await context.addInitScript(`(() => {
+    const w = window;
+    let chosen = false;
+    const look = () => {
+      const store = document.querySelector('#app')?.__vue_app__?.config.globalProperties.$pinia?._s.get('app');
+      if (store && !chosen) { chosen = true; store.currTab = ${tab}; }
+      if (document.querySelector('[data-testid="tile"]')) w.benchTilesAt = performance.timeOrigin + performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
   const page = await context.newPage();
   page.on('crash', () => process.stderr.write('page crashed\n'));
   page.on('console', (m) => { if (process.env.BENCH_VERBOSE) process.stderr.write(`page: ${m.text()}\n`); });
@@ -68,9 +85,13 @@ async function firstPaint(label: string, themes: ThemeEntry[], tab: number): Pro
   await page.waitForFunction(() => !document.querySelector('[data-testid="loading-mask"]'), undefined, { timeout: 60000 });
   const mask = Date.now();
   const count = await page.locator('[data-testid="tile"]').count();
+  const drawnAt = Number(await page.waitForFunction(() => (window as unknown as { benchTilesAt?: number }).benchTilesAt || 0).then((h) => h.jsonValue()));
+  const load = await loadedSoFar(page, drawnAt - Number(await page.evaluate(() => performance.timeOrigin)));
   const from = before ? t0 : started;
   console.log = consoleLog;
-  console.log(`first paint, ${label}: tiles ${ms(tiles - from)}, loading mask gone ${ms(mask - from)} (${count} tiles drawn; ${before ? 'from opening the URL' : 'from handing the page its themes: its start-up loads no shop yet'})`);
+  console.log(`first paint, ${label}: tiles seen by the bench ${ms(tiles - from)}, loading mask gone ${ms(mask - from)} (${count} tiles drawn; ${before ? 'from opening the URL' : 'from handing the page its themes: its start-up loads no shop yet'})`);
+  console.log(againstTarget(`opening to the first tiles drawn, ${label}`, drawnAt - from, 'ms', target));
+  if (withLoad) console.log(loadLine('main window (operation page)', load));
   await browser.close();
   await rig.stop();
 }
@@ -109,8 +130,8 @@ async function relayReports(rounds: number): Promise<void> {
 }
 
 try {
-await firstPaint('50 themes, 2,000 blocks', Array.from({ length: 50 }, (_, i) => bigTheme(i, 40)), 0);
-await firstPaint('one theme of 2,000 blocks on its global view', [bigTheme(0, 2000)], 5);
+await firstPaint('50 themes, 2,000 blocks', Array.from({ length: 50 }, (_, i) => bigTheme(i, 40)), 0, { bound: 1000, below: true }, true);
+await firstPaint('one theme of 2,000 blocks on its global view', [bigTheme(0, 2000)], 5, { bound: 1500, below: true });
 await relayReports(200);
 } catch (e) {
   console.log = consoleLog;

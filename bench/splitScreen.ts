@@ -1,12 +1,13 @@
 // Split screen in Chromium against the real host: four themes of 500 game blocks each, one simulated
 // board per theme. Prints the time from opening the split-screen tab to all four panes drawn, and the
 // longest frame while the boards report all 2,000 blocks at once, with the number of tiles whose
-// content is drawn.
+// content is drawn. The longest frame is printed against its target.
 import { chromium } from 'playwright-core';
 import { board, gameBlock, project, theme } from '../test/support/boardThemes';
 import { startPlanRig, type RigBoard } from '../test/support/floorPlanRig';
 import { withStore } from '../test/support/pageStore';
 import { seededStorage } from '../test/support/seededShop';
+import { againstTarget } from './pageFigures';
 
 const THEMES = 4;
 const BLOCKS = 500;
@@ -19,6 +20,19 @@ const themes = () => boards.map((b, i) => theme({
   gameList: Array.from({ length: BLOCKS }, (_, k) => gameBlock({ projectId: b.projectId, coreId: b.coreId, id: k + 1 }, { systemName: `B${i + 1}-${k + 1}`, systemId: (i + 1) * 10000 + k })),
 }));
 const pages = [{ id: 0, screenPageName: '第一页', bandScreenList: boards.map((_, i) => ({ id: `0${i + 1}`, groupId: 800 + i })) }];
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? 0;
+
+interface TraceEvent { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }
+/** The longest task of the page's main thread in a trace, in milliseconds. */
+function longestTask(trace: { traceEvents: TraceEvent[] }): number {
+  const main = new Set(trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  let longest = 0;
+  for (const e of trace.traceEvents) {
+    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
 
 const rig = await startPlanRig({ themes, boards });
 const browser = await chromium.launch({ executablePath: process.env.CORVANE_BROWSER || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
@@ -56,6 +70,8 @@ try {
     const loop = (now) => { w.benchFrames.push(now - last); last = now; if (!w.stopFrames) requestAnimationFrame(loop); };
     requestAnimationFrame(loop);
   })()`);
+  // the page's main thread during the burst: its longest task is the longest frame's work
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const sent = performance.now();
   // All boards at once, in rounds of 25 reports per board, 20 ms apart: a burst larger than the host socket's
   // receive buffer (about 250 datagrams at Linux's default size) would be dropped by the kernel.
@@ -72,15 +88,18 @@ try {
   }
   const appliedMs = performance.now() - sent;
   await page.waitForTimeout(200);
-  const { longest, drawn } = await page.evaluate(() => {
+  const work = longestTask(JSON.parse((await browser.stopTracing()).toString('utf8')));
+  const { longest, drawn, frames } = await page.evaluate(() => {
     const w = window as any;
     w.stopFrames = true;
-    return { longest: Math.max(...w.benchFrames.slice(1)), drawn: document.querySelectorAll('[data-testid="pane-cell"] [data-testid="tile"]').length };
+    return { longest: Math.max(...w.benchFrames.slice(1)), frames: w.benchFrames.slice(1) as number[], drawn: document.querySelectorAll('[data-testid="pane-cell"] [data-testid="tile"]').length };
   });
   console.log(`split screen, ${THEMES} themes x ${BLOCKS} game blocks, 1920x1080:`);
   console.log(`  tab opened to all panes drawn: ${openMs.toFixed(0)} ms`);
   console.log(`  ${THEMES * BLOCKS} stage reports at once: applied after ${appliedMs.toFixed(0)} ms, longest frame ${longest.toFixed(0)} ms`);
   console.log(`  tiles with content: ${drawn} of ${THEMES * BLOCKS}`);
+  console.log(`  longest interval between two frames: ${longest.toFixed(1)} ms (frames come every ${median(frames).toFixed(1)} ms here; ${frames.filter((f) => f > 1.5 * median(frames)).length} frames late)`);
+  console.log(againstTarget(`longest frame, ${THEMES * BLOCKS} stage reports at once (longest task of the page's main thread)`, work, 'ms', { bound: 16 }));
 } finally {
   await browser.close();
   await rig.stop();

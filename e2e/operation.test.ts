@@ -209,6 +209,51 @@ describe('home', () => {
     await withStore(page, (s) => { s.themeList[0].overAll = [3, 3, 3, 3]; });
   });
 
+  it('the global view draws the tiles of the rows in view and one more, counted over the shown blocks, and follows scrolling', async () => {
+    await setTab(0);
+    const before = await withStore(page, (s) => {
+      const list = s.themeList[0].gameList;
+      const kept = list.length;
+      const model = list[0];
+      for (let k = 0; k < 600; k++) list.push({ ...model, systemId: 900000 + k, systemName: `大量${k}`, visible: true, searchShow: true });
+      return kept;
+    });
+    try {
+      await setTab(5);
+      const game = page.getByTestId('global-area').nth(1);
+      const named = (names: string[]) => names.filter((n) => /^大量\d+$/.test(n));
+      const drawn = () => game.locator('[data-testid="tile"]').evaluateAll((els) => els.map((e) => (/大量\d+/.exec(e.textContent ?? '') ?? [e.textContent ?? ''])[0]));
+      await expect.poll(() => game.getByTestId('global-cell').count()).toBe(before + 600);
+      // 1280 x 800: a list about 730 px high holds 11 rows of 70 px; three tiles a row
+      const { rows, perRow } = await game.evaluate((area) => {
+        const list = area.querySelector('.area-list') as HTMLElement;
+        const cell = list.querySelector('[data-testid="global-cell"]') as HTMLElement;
+        return { rows: Math.ceil(list.clientHeight / 70) + 1, perRow: Math.floor(list.clientWidth / cell.getBoundingClientRect().width) };
+      });
+      expect(perRow).toBe(3);
+      const first = await drawn();
+      expect(first.length).toBe(rows * perRow);
+
+      // blocks hidden by a search no longer count: the first shown blocks are drawn
+      await withStore(page, (s) => { for (const b of s.themeList[0].gameList.slice(0, 30)) b.searchShow = false; });
+      await expect.poll(async () => (await drawn())[0]).toBe(before >= 30 ? '大量0' : `大量${30 - before}`);
+      expect((await drawn()).length).toBe(rows * perRow);
+
+      // scrolled to the end: the last shown blocks are drawn, the first ones empty
+      await game.locator('.area-list').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      await expect.poll(async () => named(await drawn()).at(-1)).toBe('大量599');
+      expect(named(await drawn())).not.toContain(`大量${Math.max(0, 30 - before)}`);
+      expect((await drawn()).length).toBeLessThanOrEqual(rows * perRow);
+    } finally {
+      await withStore(page, (s, _b, kept: number) => {
+        const list = s.themeList[0].gameList;
+        list.splice(kept);
+        for (const b of list) b.searchShow = true;
+      }, before);
+      await setTab(0);
+    }
+  });
+
   it('the loading mask covers the page while loading', async () => {
     await withStore(page, (s) => { s.loading = true; });
     await expect.poll(() => page.getByTestId('loading-mask').textContent()).toContain('正在获取数据');

@@ -327,6 +327,16 @@ export function listOf<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
+/**
+ * A text that two blocks share exactly when `sameBlock` holds for them (project and cloud id), for
+ * lookups in large lists; null for a block that is the same as none.
+ */
+export function blockIdentity(b: { projectId?: unknown; systemId?: unknown } | null | undefined): string | null {
+  const p = idText(b?.projectId);
+  const s = idText(b?.systemId);
+  return p === null || s === null ? null : `${p}\u0000${s}`;
+}
+
 /** Whether two blocks are the same block across merges: same project and same cloud id. */
 export function sameBlock(a: { projectId?: unknown; systemId?: unknown }, b: { projectId?: unknown; systemId?: unknown }): boolean {
   return sameId(a.projectId, b.projectId) && sameId(a.systemId, b.systemId);

@@ -1,10 +1,9 @@
-// The page's entry, in every window: the router, the store, the message layer and the control kit;
-// the globals; the start-up (the main window's chain, or the monitor window's pack only); then the root
-// component is mounted.
+// The page's entry, in every window: the router, the store and the message layer; the globals; the
+// start-up (the main window's chain, or the monitor window's pack only); then the root component is
+// mounted. The control kit's components and their styles come with the screens that use them, and each
+// route's screen loads when it is first shown, so a window loads what its first screen needs.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
 import './assets/page.css';
 import App from './App.vue';
 import { router } from './router';
@@ -19,7 +18,7 @@ import './core/secrets';
 
 const monitor = location.hash.startsWith('#/MonitoringScreen');
 const pinia = createPinia();
-const app = createApp(App).use(pinia).use(router).use(i18n).use(ElementPlus);
+const app = createApp(App).use(pinia).use(router).use(i18n);
 installGlobals(app);
 pageControl.goHome = () => void router.push({ name: 'Home' });
 

@@ -1,13 +1,12 @@
 import { createRouter, createWebHashHistory } from 'vue-router';
-import Home from './screens/operation/Home.vue';
-import Setting from './screens/configuration/Setting.vue';
-import MonitoringScreen from './screens/monitoring/MonitoringScreen.vue';
 
+// Each window opens on one route and loads only its screen: the operation page in the main window, the
+// live view in the monitor window; configuration mode when it is first entered.
 export const router = createRouter({
   history: createWebHashHistory(),
   routes: [
-    { path: '/', name: 'Home', component: Home },
-    { path: '/Setting', name: 'Setting', component: Setting },
-    { path: '/MonitoringScreen', name: 'MonitoringScreen', component: MonitoringScreen },
+    { path: '/', name: 'Home', component: () => import('./screens/operation/Home.vue') },
+    { path: '/Setting', name: 'Setting', component: () => import('./screens/configuration/Setting.vue') },
+    { path: '/MonitoringScreen', name: 'MonitoringScreen', component: () => import('./screens/monitoring/MonitoringScreen.vue') },
   ],
 });

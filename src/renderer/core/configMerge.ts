@@ -18,7 +18,7 @@ import { toRaw } from 'vue';
 import type { BoardListEntry } from '../../common/messages';
 import {
   aerialOrDefault, floorPlanPcsrc, hasFloorPlan, isRecord, joinHostPath, listOf, normaliseThemeFlags, oneOrZero, resetThemeClock,
-  sameBlock, sameId, type AerialPoint, type AnyBlock, type BlockKind, type MusicBlock, type OpenFields, type ShopConfig,
+  blockIdentity, sameId, type AerialPoint, type AnyBlock, type BlockKind, type MusicBlock, type OpenFields, type ShopConfig,
   type ShopGroup, type ThemeEntry,
 } from '../../common/records';
 import { hostBridge } from './bridge';
@@ -106,19 +106,36 @@ export function visibleThemes(themes: readonly ThemeEntry[], hidden: unknown[] |
   return themes.filter((t) => !hidden.some((id) => sameId(id, firstProjectId(t))));
 }
 
+/** The blocks of a list by their identity, in list order (blocks without one are left out). */
+function byIdentity<T extends { projectId?: unknown; systemId?: unknown }>(list: readonly (T | null | undefined)[]): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const b of list) {
+    const key = b ? blockIdentity(b) : null;
+    if (key === null) continue;
+    const same = map.get(key);
+    if (same) same.push(b!);
+    else map.set(key, [b!]);
+  }
+  return map;
+}
+
 function mergeBlocks(kind: BlockKind, cloud: AnyBlock[], pc: AnyBlock[], themeName: string, note: (line: string) => void): AnyBlock[] {
   const fields = CLOUD_FIELDS[kind];
+  // Looked up by identity: a shop's lists run to thousands of blocks.
+  const local = byIdentity(pc);
   for (const cb of cloud) {
-    let matched = false;
-    for (const pb of pc) {
-      if (!pb || !sameBlock(pb, cb)) continue;
-      matched = true;
-      for (const f of fields) pb[f] = clone(cb[f]);
-      if (kind === 'game' && !Array.isArray(cb.finishResultEn)) pb.finishResultEn = [];
-    }
-    if (!matched) {
+    const key = cb ? blockIdentity(cb) : null;
+    const matches = key === null ? undefined : local.get(key);
+    if (matches) {
+      for (const pb of matches) {
+        for (const f of fields) pb[f] = clone(cb[f]);
+        if (kind === 'game' && !Array.isArray(cb.finishResultEn)) pb.finishResultEn = [];
+      }
+    } else {
       if (kind === 'game' && !Array.isArray(cb.finishResultEn)) cb.finishResultEn = [];
       pc.push(cb);
+      // a later cloud block of the same identity updates this one
+      if (key !== null) local.set(key, [cb]);
     }
   }
   for (const b of pc) b.type = kind;
@@ -135,8 +152,10 @@ function mergeBlocks(kind: BlockKind, cloud: AnyBlock[], pc: AnyBlock[], themeNa
       b.musicObj.soundCard = (int(b.addrObj.boardAddr) - 1) * int(b.addrObj.portTotal) + int(b.addrObj.portAddr);
     }
   }
-  const removed = pc.filter((pb) => !cloud.some((cb) => sameBlock(pb, cb)));
-  let kept = pc.filter((pb) => !removed.includes(pb));
+  const inCloud = new Set(cloud.map((cb) => (cb ? blockIdentity(cb) : null)).filter((k): k is string => k !== null));
+  const removed = pc.filter((pb) => { const key = pb ? blockIdentity(pb) : null; return key === null || !inCloud.has(key); });
+  const gone = new Set(removed);
+  let kept = pc.filter((pb) => !gone.has(pb));
   if (kind === 'relay' || kind === 'music') {
     const dup = kind === 'relay' ? isSameRelay : isSameMusic;
     for (let i = 0; i < kept.length; i++) {
@@ -201,11 +220,22 @@ function buildFloorPlan(theme: ThemeEntry): void {
   theme.aerial = aerial;
   const points = listOf<AerialPoint>(aerial.list);
   const pointKinds = KINDS.filter((k) => k.kind !== 'scene');
+  const placed = new Set<string>();
+  for (const p of points) {
+    const key = p ? blockIdentity(p) : null;
+    if (key !== null) placed.add(`${String(p.type)}\u0000${key}`);
+  }
   for (const { kind, list } of pointKinds) {
     for (const b of listOf<AnyBlock>(theme[list])) {
       b.x = 0; b.y = 0; b.isx = 0; b.isy = 0;
       b.type = kind;
-      if (!points.some((p) => p && sameId(p.systemId, b.systemId) && sameId(p.projectId, b.projectId) && p.type === kind)) {
+      const key = blockIdentity(b);
+      if (key === null) {
+        points.push(b as AerialPoint);
+        continue;
+      }
+      if (!placed.has(`${kind}\u0000${key}`)) {
+        placed.add(`${kind}\u0000${key}`);
         points.push(b as AerialPoint);
       }
     }
@@ -216,12 +246,13 @@ function buildFloorPlan(theme: ThemeEntry): void {
     if (p.showAerialright === undefined || p.showAerialright === null) p.showAerialright = false;
   }
   const rebuilt: AerialPoint[] = [];
+  const blocksByKind = new Map(pointKinds.map(({ kind, list }) => [kind, byIdentity(listOf<AnyBlock>(theme[list]))]));
   for (const p of points) {
     if (!p) continue;
     const kind = pointKinds.find((k) => k.kind === p.type);
     if (!kind) continue;
-    for (const b of listOf<AnyBlock>(theme[kind.list])) {
-      if (!sameId(b.systemId, p.systemId) || !sameId(b.projectId, p.projectId)) continue;
+    const key = blockIdentity(p);
+    for (const b of (key === null ? undefined : blocksByKind.get(kind.kind)!.get(key)) ?? []) {
       const copy = clone(b) as AerialPoint;
       copy.x = p.x; copy.y = p.y; copy.isx = p.isx; copy.isy = p.isy;
       copy.showAerial = p.showAerial; copy.showAerialright = p.showAerialright;

@@ -186,3 +186,24 @@ export function wholePercent(fraction: unknown): number {
   const p = Math.floor(100 * Number(fraction) + PERCENT_EPSILON);
   return Number.isFinite(p) ? p : 0;
 }
+
+/** Longest wait of afterNextPaint, for a window that draws no frames (hidden or minimised). */
+export const PAINT_WAIT_MS = 100;
+
+/**
+ * Resolves once the page has drawn its next frame (or after PAINT_WAIT_MS in a window that draws
+ * none): work that the operator does not see can wait for the screen it follows to be shown.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    setTimeout(finish, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(finish, 0));
+    else setTimeout(finish, 0);
+  });
+}

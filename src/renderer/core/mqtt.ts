@@ -4,11 +4,12 @@
 // watchdog replaces a connection that was given up.
 //
 // The login carries the cloud token as its password: the connect options are never logged.
-import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+// The client library is loaded with the first connection, after the page has drawn its first screen.
+import type { IClientOptions, MqttClient } from 'mqtt';
 import type { ThemeEntry } from '../../common/records';
 import { hostBridge } from './bridge';
 import { boardTopic, parseSessionClockPush } from './clock';
-import { log } from './helpers';
+import { afterNextPaint, log } from './helpers';
 import { getSecret } from './secrets';
 import { useAppStore } from './store';
 
@@ -23,6 +24,22 @@ export const MQTT_WATCH_MS = 10_000;
 export const PUSH_PATH = '/mqttwss/mqtt';
 
 let client: MqttClient | null = null;
+/** A connection being opened while the client library loads; null when none. */
+let pending: object | null = null;
+let library: Promise<typeof import('mqtt')['connect']> | null = null;
+
+/** The client library, fetched once the page has drawn what it was drawing. */
+function loadConnect(): Promise<typeof import('mqtt')['connect']> {
+  library ??= afterNextPaint().then(() => import('mqtt')).then(
+    (m) => m.connect,
+    (e: unknown) => {
+      // the next connection tries again
+      library = null;
+      throw e;
+    },
+  );
+  return library;
+}
 let mqttWatchTimer: ReturnType<typeof setInterval> | null = null;
 
 function isLoopbackHost(hostname: string): boolean {
@@ -121,7 +138,7 @@ function setOnline(online: boolean): void {
  * setting nothing is opened (the watchdog tries again later).
  */
 export function initmqtt(themes: readonly ThemeEntry[] | null | undefined): void {
-  if (client) return;
+  if (client || pending) return;
   const url = pushBrokerUrl(hostBridge.settings?.pushUrl);
   if (url === null) {
     console.log('push: no usable push-broker address is set');
@@ -138,7 +155,23 @@ export function initmqtt(themes: readonly ThemeEntry[] | null | undefined): void
   if (login.username !== '') options.username = login.username;
   if (login.password !== '') options.password = login.password;
 
-  const c = connect(url, options);
+  const attempt = {};
+  pending = attempt;
+  loadConnect().then(
+    (connect) => {
+      // closed, or replaced, while the library loaded
+      if (pending !== attempt) return;
+      pending = null;
+      open(connect(url, options), themes);
+    },
+    (e: unknown) => {
+      if (pending === attempt) pending = null;
+      console.log(`push: the client library did not load: ${(e as Error)?.message ?? String(e)}`);
+    },
+  );
+}
+
+function open(c: MqttClient, themes: readonly ThemeEntry[] | null | undefined): void {
   client = c;
   let attempts = 0;
 
@@ -172,6 +205,7 @@ export function initmqtt(themes: readonly ThemeEntry[] | null | undefined): void
 
 /** Ends the push connection and forgets it. */
 export function closemqtt(): void {
+  pending = null;
   const c = client;
   if (!c) return;
   client = null;
@@ -180,7 +214,7 @@ export function closemqtt(): void {
 
 /** Whether a push connection object exists (connected or trying to). */
 export function checkMqttState(): boolean {
-  return client !== null;
+  return client !== null || pending !== null;
 }
 
 /**

@@ -27,7 +27,7 @@ import { isRecord, type ShopConfig } from '../../common/records';
 import { hostBridge } from './bridge';
 import { $POST, TOKEN_PATH, isTimeout, startupTimeoutMs, type CloudReply } from './cloud';
 import { buildUIConfig, parseUIConfig, setHostBase, themesDifferingFromCloud } from './configMerge';
-import { formatTimeDigits, getCurrentTime, log } from './helpers';
+import { afterNextPaint, formatTimeDigits, getCurrentTime, log } from './helpers';
 import { handleHostMessage } from './listener';
 import { getLanguageConfigByLocal, getLanguageConfigByServe } from './messagePacks';
 import { pageControl } from './pageControl';
@@ -211,6 +211,8 @@ async function onConfig(text: unknown): Promise<void> {
     return;
   }
   boardTools.initRadio();
+  // The tiles are drawn before the record is written back to the host (two copies of the whole shop).
+  await afterNextPaint();
   buildUIConfig();
 }
 

@@ -1,5 +1,6 @@
 // Toasts of the page: one place that calls Element Plus's message, so screens and services share the
 // look and tests can watch what the operator would see. Texts are always shown as text, never as HTML.
+// The message's style sheet comes with the page's root component (this module also runs in Node).
 import { ElMessage } from 'element-plus';
 
 export type ToastType = 'success' | 'warning' | 'error' | 'info';

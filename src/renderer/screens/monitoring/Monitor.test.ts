@@ -56,6 +56,9 @@ describe('monitoring area', () => {
     expect(rows().map((r) => r.textContent?.trim())).toEqual(['监控管理', '合成规则']);
     rows()[1].click();
     await nextTick();
+    // the rule editor loads when it is first shown
+    await vi.dynamicImportSettled();
+    await nextTick();
     expect(c.find('[data-screen="ruleEditor"]').exists()).toBe(true);
   });
 

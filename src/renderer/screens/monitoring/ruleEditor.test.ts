@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { monitorHarness, type MonitorHarness } from '../../../../test/support/monitorHarness';
 import ComposeRule from './ComposeRule.vue';
@@ -22,6 +22,8 @@ async function mountEditor(themes: Record<string, unknown>[]) {
   h.store.currTab = 8;
   h.store.themeList = themes as never;
   h.mount(ComposeRule);
+  // the rule editor loads when it is first shown
+  await vi.dynamicImportSettled();
   await nextTick();
 }
 
@@ -102,6 +104,7 @@ describe('reordering', () => {
     h.store.currTab = 8;
     h.store.themeList = [{ themeName: '古墓', groupId: 1, videoRule: { version: 1, videoList: [clip('/a.mp4', 'fade'), clip('/b.mp4', 'wipeup'), clip('/c.mp4', 'radial')] } }] as never;
     const w = h.mount(ComposeRule);
+    await vi.dynamicImportSettled();
     await nextTick();
     await click(q('[data-testid="rule-open"]'));
     const list = w.findComponent({ name: 'draggable' });
