@@ -250,7 +250,7 @@ describe('split screen', () => {
     const halved = await paneRows(body);
     expect([halved.inViewDrawn, halved.drawn]).toEqual([halved.inView, halved.expected]);
     await body.evaluate((e) => { e.scrollTop = e.scrollHeight / 2; });
-    await expect.poll(() => paneRows(body).then((r) => [r.inViewDrawn === r.inView, r.drawn === r.expected, r.first > 0])).toEqual([true, true, true]);
+    await expect.poll(() => paneRows(body).then((r) => [r.inViewDrawn === r.inView, r.drawn === r.expected, (r.first ?? 0) > 0])).toEqual([true, true, true]);
     await withStore(page, (s) => { s.themeList[1].gameList.forEach((b: { visible: boolean }) => { b.visible = true; }); });
 
     // the theme clock of a pane runs from a push on its board's topic
