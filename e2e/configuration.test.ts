@@ -407,6 +407,39 @@ describe('floor-plan picture', () => {
   });
 });
 
+describe('floor-plan picture shown', () => {
+  it('after an upload the editor shows the new picture, not the cached copy of the old one', async () => {
+    // the theme's old picture on the cloud, and the host's cached copy of it on top
+    rig.cloud.reply('/pictures/old.png', { body: pngOf(40, 30, 2000), headers: { 'Content-Type': 'image/png' } });
+    rig.cloud.reply('/pictures/new.png', { body: pngOf(64, 48, 2000), headers: { 'Content-Type': 'image/png' } });
+    const cached = path.join(cache(), 'P2024001-2024001.JPG');
+    writeFileSync(cached, pngOf(40, 30, 2000));
+    await withStore(page, (s, _b, a: { src: string; pcsrc: string }) => {
+      Object.assign(s.themeList[0].aerial, { src: a.src, localsrc: '', pcsrc: a.pcsrc });
+      s.themeList[0].responsive = 1;
+      s.hasinternet = true;
+    }, { src: `${rig.cloud.origin}/pictures/old.png`, pcsrc: cached });
+    await setTab(6);
+    /** The natural width of the picture on top (the last one drawn), and how big the plane is. */
+    const seen = () => page.evaluate(() => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('[data-testid="aerial"] img.picture')]
+        .filter((img) => img.complete && img.naturalWidth > 0);
+      const layer = document.querySelector<HTMLElement>('[data-testid="aerial-layer"]')!;
+      return { top: pictures.at(-1)?.naturalWidth ?? 0, layer: [layer.clientWidth, layer.clientHeight] };
+    });
+    await expect.poll(seen).toEqual({ top: 40, layer: [40, 30] });
+
+    const file = path.join(rig.dataRoot, 'new-plan.png');
+    writeFileSync(file, pngOf(64, 48, 2000));
+    rig.cloud.reply(PICTURE_PATH, { body: { returnCode: 200, value: { imageAddr: `${rig.cloud.origin}/pictures/new.png` } } });
+    dialogs.answer([file]);
+    await page.getByTestId('btn-picture').click();
+    await expect.poll(() => withStore(page, (s) => s.themeList[0].aerial.x)).toBe(64);
+    await expect.poll(seen).toEqual({ top: 64, layer: [64, 48] });
+    await withStore(page, (s) => { s.themeList[0].responsive = 0; });
+  });
+});
+
 describe('system settings', () => {
   const choice = (name: string) => page.locator(`[data-choice="${name}"]`);
   const selected = async (name: string) => choice(name).getAttribute('data-selected');
