@@ -407,6 +407,48 @@ describe('floor-plan picture', () => {
   });
 });
 
+describe('floor-plan side panel', () => {
+  it('open in full-size mode it covers neither the bottom buttons nor the right area, whose points still drag', async () => {
+    await withStore(page, (s) => {
+      const a = s.themeList[0].aerial;
+      a.src = ''; a.localsrc = ''; a.pcsrc = '';
+      let shownSoFar = 0;
+      a.list.forEach((p: { showAerialright: boolean; visible: boolean; searchShow: boolean; isx: number; isy: number }) => {
+        p.showAerialright = p.visible === true && p.searchShow === true && shownSoFar++ < 1;
+        p.isx = 10; p.isy = 30;
+      });
+      s.themeList[0].responsive = 1;
+    });
+    await setTab(6);
+    const right = page.getByTestId('aerial-right-point');
+    await expect.poll(() => right.count()).toBe(1);
+    await page.getByTestId('aerial-panel-tab').click();
+    const panel = page.getByTestId('aerial-panel');
+    // open, and still: the slide has ended
+    let last = '';
+    await expect.poll(async () => { const now = JSON.stringify(await panel.boundingBox()); const still = now === last; last = now; return still; }, { intervals: [300] }).toBe(true);
+    const p = (await panel.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(p.x + p.width).toBeLessThanOrEqual(viewport.width);
+    const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5 || b.y + b.height <= a.y + 0.5;
+    for (const id of ['btn-picture', 'btn-save-exit', 'btn-save', 'btn-exit']) {
+      expect(apart(p, (await page.getByTestId(id).boundingBox())!), id).toBe(true);
+    }
+    expect(apart(p, (await page.getByTestId('aerial-right').boundingBox())!), 'right area').toBe(true);
+    // the panel's buttons switch right-area points on, and those can be placed while it is open
+    const at = (await right.boundingBox())!;
+    await page.mouse.move(at.x + 8, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 8 + 40, at.y + at.height / 2 + 60, { steps: 8 });
+    await page.mouse.up();
+    const to = (await right.boundingBox())!;
+    expect([Math.round(to.x - at.x), Math.round(to.y - at.y)]).toEqual([40, 60]);
+    await page.getByTestId('aerial-panel-tab').click();
+    await withStore(page, (s) => { s.themeList[0].responsive = 0; });
+  });
+});
+
 describe('floor-plan picture shown', () => {
   it('after an upload the editor shows the new picture, not the cached copy of the old one', async () => {
     // the theme's old picture on the cloud, and the host's cached copy of it on top
