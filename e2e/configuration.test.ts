@@ -407,6 +407,21 @@ describe('floor-plan picture', () => {
   });
 });
 
+describe('theme list of a scripts theme', () => {
+  it('slides in from its arrow and takes a click, also while a scripts theme is current', async () => {
+    await withStore(page, (s) => { s.currTheme = 1; s.currTab = 0; });
+    const slide = page.getByTestId('theme-slide');
+    await expect.poll(() => slide.evaluate((e) => e.getBoundingClientRect().right)).toBeLessThanOrEqual(1);
+    const arrow = page.locator('[data-testid="theme-slide"] .panel-arrow');
+    await arrow.hover();
+    await expect.poll(() => slide.evaluate((e) => Math.round(e.getBoundingClientRect().left)), { timeout: 5000 }).toBe(0);
+    await page.locator('[data-testid="theme-entry"]', { hasText: '古墓探险' }).click();
+    await expect.poll(() => withStore(page, (s) => s.currTheme)).toBe(0);
+    // a normal theme on tab 0 has the list in its fixed column
+    await page.getByTestId('theme-column').waitFor();
+  });
+});
+
 describe('floor-plan side panel', () => {
   it('open in full-size mode it covers neither the bottom buttons nor the right area, whose points still drag', async () => {
     await withStore(page, (s) => {
