@@ -441,7 +441,7 @@ describe('floor-plan side panel', () => {
     const panel = page.getByTestId('aerial-panel');
     // open, and still: the slide has ended
     let last = '';
-    await expect.poll(async () => { const now = JSON.stringify(await panel.boundingBox()); const still = now === last; last = now; return still; }, { interval: 300 }).toBe(true);
+    await expect.poll(async () => { const now = JSON.stringify(await panel.boundingBox()); const still = now === last; last = now; return still; }, { interval: 300, timeout: 5000 }).toBe(true);
     const p = (await panel.boundingBox())!;
     const viewport = page.viewportSize()!;
     expect(p.x + p.width).toBeLessThanOrEqual(viewport.width);
