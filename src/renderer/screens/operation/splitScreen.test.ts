@@ -65,6 +65,12 @@ describe('split screen', () => {
     expect((w.vm as unknown as Split).eachWidth).toBeCloseTo(12, 9);
   });
 
+  it('a stale page index shows the last bound page, not a blank view', async () => {
+    h.store.currentScreenIdex = 3;
+    const w = await mountSplit([page(0, [1, '', '', '']), page(1, ['', '', '', '']), page(2, [2, 3, '', ''])]);
+    expect(panes(w).map((p) => p.get('[data-testid="pane-theme-name"]').text())).toEqual(['T2', 'T3']);
+  });
+
   it('a swap rewrites the stored pages and asks the page to reload them', async () => {
     const w = await mountSplit([page(0, [1, '', 2, '']), page(1, [3, '', '', ''])]);
     const pane = w.findComponent({ name: 'splitScreenItem' });
