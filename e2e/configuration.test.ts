@@ -262,33 +262,73 @@ describe('faces of the other screens in configuration mode', () => {
     await closeToasts();
   });
 
-  it('a floor-plan point dragged past the layer edge stays inside it, and the save stores where', async () => {
+  it('a floor-plan point follows the pointer in both modes, also without a picture; past the edge it stops there; the save stores where', async () => {
     await withStore(page, (s) => {
       const a = s.themeList[0].aerial;
       a.src = ''; a.localsrc = ''; a.pcsrc = '';
-      a.list[0].showAerial = true; a.list[0].x = 10; a.list[0].y = 10;
+      // three points that may show (blocks visible and not filtered out) go on the main area, in list order
+      let shownSoFar = 0;
+      a.list.forEach((p: { showAerial: boolean; visible: boolean; searchShow: boolean }) => {
+        p.showAerial = p.visible === true && p.searchShow === true && shownSoFar++ < 3;
+      });
+      s.themeList[0].responsive = 0;
     });
     await setTab(6);
-    const point = page.locator('[data-testid="aerial-point"]').first();
-    await expect.poll(() => point.count()).toBe(1);
+    const points = page.locator('[data-testid="aerial-point"]');
+    const point = points.first();
+    const shown = await withStore(page, (s) => s.themeList[0].aerial.list.filter((p: { showAerial: boolean }) => p.showAerial).length);
+    expect(shown).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => points.count()).toBe(shown);
     // the pointer leaves the sliding theme list first, so the list slides away again
     await page.mouse.move(700, 500);
     await new Promise((r) => setTimeout(r, 700));
-    const box = (await point.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 3000, box.y + 3000, { steps: 10 });
-    await page.mouse.up();
-    const placed = await withStore(page, (s) => ({ x: s.themeList[0].aerial.list[0].x, y: s.themeList[0].aerial.list[0].y }));
-    expect(placed.x).toBeGreaterThan(10);
-    expect(placed.x).toBeLessThanOrEqual(100);
-    expect(placed.y).toBeLessThanOrEqual(100);
+    const layer = page.getByTestId('aerial-layer');
+    const bottomRow = (await page.getByTestId('bottom-buttons').boundingBox())!;
+    /** Drags the first point by (dx, dy) from the middle of its dot and answers where it went on screen. */
+    const dragBy = async (dx: number, dy: number) => {
+      const at = (await point.boundingBox())!;
+      await page.mouse.move(at.x + 8, at.y + at.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(at.x + 8 + dx, at.y + at.height / 2 + dy, { steps: 10 });
+      await page.mouse.up();
+      const to = (await point.boundingBox())!;
+      return { at, to };
+    };
+    const stored = () => withStore(page, (s) => {
+      const p = s.themeList[0].aerial.list.find((e: { showAerial: boolean }) => e.showAerial);
+      return { x: p.x, y: p.y };
+    });
+
+    for (const mode of [0, 1]) {
+      await withStore(page, (s, _b, m: number) => {
+        s.themeList[0].responsive = m;
+        s.themeList[0].aerial.list.filter((p: { showAerial: boolean }) => p.showAerial).forEach((p: { x: number; y: number }, i: number) => { p.x = 10 + 20 * i; p.y = 10 + 20 * i; });
+      }, mode);
+      await expect.poll(() => page.getByTestId('aerial').getAttribute('data-mode')).toBe(mode === 1 ? 'full' : 'adaptive');
+      const area = (await layer.boundingBox())!;
+      // the layer ends above the button row, not at the page's bottom edge
+      expect(area.y + area.height).toBeLessThanOrEqual(bottomRow.y + 1);
+      // without a picture the points lie apart in the view's own size, at their percent
+      const boxes = await points.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.top]));
+      expect(boxes.map(([x, y]) => [Math.round(((x - area.x) / area.width) * 100), Math.round(((y - area.y) / area.height) * 100)])).toEqual([[10, 10], [30, 30], [50, 50]].slice(0, shown));
+      const { at, to } = await dragBy(100, 50);
+      expect([Math.round(to.x - at.x), Math.round(to.y - at.y)]).toEqual([100, 50]);
+      const placed = await stored();
+      expect(placed.x).toBeCloseTo(((to.x - area.x) / area.width) * 100, 0);
+      expect(placed.y).toBeCloseTo(((to.y - area.y) / area.height) * 100, 0);
+      // dragged past the layer's far corner the point stops with its edges on the layer's edges
+      const past = await dragBy(3000, 3000);
+      expect(Math.round(past.to.x + past.to.width)).toBe(Math.round(area.x + area.width));
+      expect(Math.round(past.to.y + past.to.height)).toBe(Math.round(area.y + area.height));
+    }
+    await withStore(page, (s) => { s.themeList[0].responsive = 0; });
+    const placed = await stored();
     rig.cloud.reply(SAVE_PATH, { body: { returnCode: 200 } });
     await confirmBox('btn-save');
     await expect.poll(toasts).toEqual(['保存成功']);
     await closeToasts();
-    const stored = JSON.parse(readJson('config.json').shopGroupsInfo[0].pcConfig).aerial.list[0];
-    expect({ x: stored.x, y: stored.y }).toEqual(placed);
+    const saved = JSON.parse(readJson('config.json').shopGroupsInfo[0].pcConfig).aerial.list.find((e: { showAerial: boolean }) => e.showAerial);
+    expect({ x: saved.x, y: saved.y }).toEqual(placed);
   });
 });
 
@@ -364,6 +404,96 @@ describe('floor-plan picture', () => {
     expect(await page.locator('.el-notification').count()).toBe(1);
     await page.locator('.el-notification__closeBtn').click();
     await expect.poll(() => page.locator('.el-notification').count()).toBe(0);
+  });
+});
+
+describe('theme list of a scripts theme', () => {
+  it('slides in from its arrow and takes a click, also while a scripts theme is current', async () => {
+    await withStore(page, (s) => { s.currTheme = 1; s.currTab = 0; });
+    const slide = page.getByTestId('theme-slide');
+    await expect.poll(() => slide.evaluate((e) => e.getBoundingClientRect().right)).toBeLessThanOrEqual(1);
+    const arrow = page.locator('[data-testid="theme-slide"] .panel-arrow');
+    await arrow.hover();
+    await expect.poll(() => slide.evaluate((e) => Math.round(e.getBoundingClientRect().left)), { timeout: 5000 }).toBe(0);
+    await page.locator('[data-testid="theme-entry"]', { hasText: '古墓探险' }).click();
+    await expect.poll(() => withStore(page, (s) => s.currTheme)).toBe(0);
+    // a normal theme on tab 0 has the list in its fixed column
+    await page.getByTestId('theme-column').waitFor();
+  });
+});
+
+describe('floor-plan side panel', () => {
+  it('open in full-size mode it covers neither the bottom buttons nor the right area, whose points still drag', async () => {
+    await withStore(page, (s) => {
+      const a = s.themeList[0].aerial;
+      a.src = ''; a.localsrc = ''; a.pcsrc = '';
+      let shownSoFar = 0;
+      a.list.forEach((p: { showAerialright: boolean; visible: boolean; searchShow: boolean; isx: number; isy: number }) => {
+        p.showAerialright = p.visible === true && p.searchShow === true && shownSoFar++ < 1;
+        p.isx = 10; p.isy = 30;
+      });
+      s.themeList[0].responsive = 1;
+    });
+    await setTab(6);
+    const right = page.getByTestId('aerial-right-point');
+    await expect.poll(() => right.count()).toBe(1);
+    await page.getByTestId('aerial-panel-tab').click();
+    const panel = page.getByTestId('aerial-panel');
+    // open, and still: the slide has ended
+    let last = '';
+    await expect.poll(async () => { const now = JSON.stringify(await panel.boundingBox()); const still = now === last; last = now; return still; }, { interval: 300, timeout: 5000 }).toBe(true);
+    const p = (await panel.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(p.x + p.width).toBeLessThanOrEqual(viewport.width);
+    const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5 || b.y + b.height <= a.y + 0.5;
+    for (const id of ['btn-picture', 'btn-save-exit', 'btn-save', 'btn-exit']) {
+      expect(apart(p, (await page.getByTestId(id).boundingBox())!), id).toBe(true);
+    }
+    expect(apart(p, (await page.getByTestId('aerial-right').boundingBox())!), 'right area').toBe(true);
+    // the panel's buttons switch right-area points on, and those can be placed while it is open
+    const at = (await right.boundingBox())!;
+    await page.mouse.move(at.x + 8, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 8 + 40, at.y + at.height / 2 + 60, { steps: 8 });
+    await page.mouse.up();
+    const to = (await right.boundingBox())!;
+    expect([Math.round(to.x - at.x), Math.round(to.y - at.y)]).toEqual([40, 60]);
+    await page.getByTestId('aerial-panel-tab').click();
+    await withStore(page, (s) => { s.themeList[0].responsive = 0; });
+  });
+});
+
+describe('floor-plan picture shown', () => {
+  it('after an upload the editor shows the new picture, not the cached copy of the old one', async () => {
+    // the theme's old picture on the cloud, and the host's cached copy of it on top
+    rig.cloud.reply('/pictures/old.png', { body: pngOf(40, 30, 2000), headers: { 'Content-Type': 'image/png' } });
+    rig.cloud.reply('/pictures/new.png', { body: pngOf(64, 48, 2000), headers: { 'Content-Type': 'image/png' } });
+    const cached = path.join(cache(), 'P2024001-2024001.JPG');
+    writeFileSync(cached, pngOf(40, 30, 2000));
+    await withStore(page, (s, _b, a: { src: string; pcsrc: string }) => {
+      Object.assign(s.themeList[0].aerial, { src: a.src, localsrc: '', pcsrc: a.pcsrc });
+      s.themeList[0].responsive = 1;
+      s.hasinternet = true;
+    }, { src: `${rig.cloud.origin}/pictures/old.png`, pcsrc: cached });
+    await setTab(6);
+    /** The natural width of the picture on top (the last one drawn), and how big the plane is. */
+    const seen = () => page.evaluate(() => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('[data-testid="aerial"] img.picture')]
+        .filter((img) => img.complete && img.naturalWidth > 0);
+      const layer = document.querySelector<HTMLElement>('[data-testid="aerial-layer"]')!;
+      return { top: pictures.at(-1)?.naturalWidth ?? 0, layer: [layer.clientWidth, layer.clientHeight] };
+    });
+    await expect.poll(seen).toEqual({ top: 40, layer: [40, 30] });
+
+    const file = path.join(rig.dataRoot, 'new-plan.png');
+    writeFileSync(file, pngOf(64, 48, 2000));
+    rig.cloud.reply(PICTURE_PATH, { body: { returnCode: 200, value: { imageAddr: `${rig.cloud.origin}/pictures/new.png` } } });
+    dialogs.answer([file]);
+    await page.getByTestId('btn-picture').click();
+    await expect.poll(() => withStore(page, (s) => s.themeList[0].aerial.x)).toBe(64);
+    await expect.poll(seen).toEqual({ top: 64, layer: [64, 48] });
+    await withStore(page, (s) => { s.themeList[0].responsive = 0; });
   });
 });
 

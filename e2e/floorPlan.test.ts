@@ -28,6 +28,33 @@ const isProbe = (f: Uint8Array) => f[4] === 255 && f[5] === 4;
 const point = (name: string) => page.locator(`[data-testid="aerial-point"][data-name="${name}"]`);
 const themeEntry = (name: string) => page.locator('[data-testid="theme-entry"]', { hasText: name });
 
+/**
+ * A split-screen pane body's cells: how many, how many lie in view and how many of those have a tile,
+ * how many have one at all, and how many should (the rows in view and one more, of the cells there
+ * are); `first` is the position of the first cell in view.
+ */
+function paneRows(body: ReturnType<Page['getByTestId']>) {
+  return body.evaluate((el) => {
+    const view = el.getBoundingClientRect();
+    const cells = [...el.querySelectorAll<HTMLElement>('[data-testid="pane-cell"]')];
+    const seen = cells.filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > view.top && r.top < view.bottom; });
+    const style = cells[0] ? getComputedStyle(cells[0]) : null;
+    const row = cells[0] ? cells[0].offsetHeight + parseFloat(style!.marginTop) + parseFloat(style!.marginBottom) : 1;
+    const perRow = cells.filter((c) => c.offsetTop === cells[0].offsetTop).length;
+    const firstRow = Math.floor(el.scrollTop / row);
+    const rows = Math.ceil(el.clientHeight / row) + 1;
+    const expected = Math.max(0, Math.min(cells.length, (firstRow + rows) * perRow) - firstRow * perRow);
+    return {
+      cells: cells.length,
+      inView: seen.length,
+      inViewDrawn: seen.filter((c) => c.querySelector('[data-testid="tile"]')).length,
+      drawn: el.querySelectorAll('[data-testid="pane-cell"] [data-testid="tile"]').length,
+      expected,
+      ...(el.scrollTop > 0 ? { first: cells.indexOf(seen[0]) } : {}),
+    };
+  });
+}
+
 beforeAll(async () => {
   rig = await startPlanRig();
   [a1, b1, u1, u2] = rig.boards;
@@ -211,12 +238,20 @@ describe('split screen', () => {
     await panes.nth(0).getByTestId('pane-board-offline').click();
     await expect.poll(() => page.locator('.el-message-box__message').textContent()).toBe('A1001,主板不在线');
     await page.locator('.el-message-box__btns button').click();
-    // of the 300 tiles only the rows in view and one more have content
-    const cells = panes.nth(1).getByTestId('pane-cell');
-    const withContent = await panes.nth(1).locator('[data-testid="pane-cell"] [data-testid="tile"]').count();
-    expect(await cells.count()).toBe(300);
-    expect(withContent).toBeLessThan(300);
-    expect(withContent % 12).toBe(0);
+    // of the 300 tiles only the rows in view and one more have content, and every cell in view has its
+    // tile, also with half the blocks hidden (the rows are counted over the blocks shown) and scrolled
+    const body = panes.nth(1).getByTestId('pane-body');
+    await expect.poll(() => paneRows(body).then((r) => r.cells)).toBe(300);
+    const full = await paneRows(body);
+    expect(full.inView).toBeGreaterThanOrEqual(24);
+    expect([full.inViewDrawn, full.drawn]).toEqual([full.inView, full.expected]);
+    await withStore(page, (s) => { s.themeList[1].gameList.forEach((b: { visible: boolean }, k: number) => { b.visible = k % 2 === 0; }); });
+    await expect.poll(() => paneRows(body).then((r) => r.cells)).toBe(150);
+    const halved = await paneRows(body);
+    expect([halved.inViewDrawn, halved.drawn]).toEqual([halved.inView, halved.expected]);
+    await body.evaluate((e) => { e.scrollTop = e.scrollHeight / 2; });
+    await expect.poll(() => paneRows(body).then((r) => [r.inViewDrawn === r.inView, r.drawn === r.expected, (r.first ?? 0) > 0])).toEqual([true, true, true]);
+    await withStore(page, (s) => { s.themeList[1].gameList.forEach((b: { visible: boolean }) => { b.visible = true; }); });
 
     // the theme clock of a pane runs from a push on its board's topic
     await rig.broker.publish('ics/hostdev/B50/update', Uint8Array.of(0xf0, 0x08, 1, 0, 0, 6, 0, 0x33, 0x35, 0x39, 0x38, 0x00), 1);

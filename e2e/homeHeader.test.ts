@@ -314,11 +314,27 @@ describe('the header\'s tabs', () => {
     await expect.poll(() => list.count()).toBe(0);
   });
 
-  it('a scripts theme keeps its room list open under the room tab', async () => {
-    await withStore(page, (s) => { s.currTheme = 1; s.currDiy = 0; });
+  it('a scripts theme keeps its room list open under the room tab, over none of the body\'s tiles', async () => {
+    await withStore(page, (s) => {
+      s.currTheme = 1; s.currDiy = 0; s.currTab = 0;
+      // rooms enough for the list to reach over the body's first tiles, were it laid over them
+      for (const name of ['后台', '化妆间', '观众席', '灯控室']) s.themeList[1].diyList.push({ name, moduleList: [] });
+    });
     const room = tabEl(4);
     await expect.poll(() => room.textContent()).toContain('舞台');
     expect(await room.getByTestId('room-list').isVisible()).toBe(true);
+    const list = (await room.getByTestId('room-list').boundingBox())!;
+    const tiles = page.locator('[data-body="0"] [data-testid="tile"]');
+    await expect.poll(() => tiles.count()).toBe(2);
+    for (const tile of await tiles.all()) {
+      const b = (await tile.boundingBox())!;
+      expect(b.y, await tile.textContent() ?? '').toBeGreaterThanOrEqual(list.y + list.height);
+      // what a click in the tile's middle reaches is the tile
+      expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="tile"]'), [b.x + b.width / 2, b.y + b.height / 2])).toBe(true);
+    }
+    await tiles.nth(1).click();
+    expect(await withStore(page, (s) => [s.currTab, s.currDiy])).toEqual([0, 0]);
+    await withStore(page, (s) => { s.themeList[1].diyList.splice(1); });
     await room.getByTestId('room-list').locator('.drop-item').click();
     await expect.poll(currentTab).toBe(4);
     await expect.poll(() => page.locator('[data-body="4"] [data-testid="tile"]').allTextContents()).toEqual(['序幕']);

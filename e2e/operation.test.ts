@@ -106,6 +106,62 @@ describe('tiles against a board', () => {
     await expect.poll(() => page.getByTestId('module-box').isVisible()).toBe(false);
   });
 
+  it('a long finish result stays on the head\'s one line, cut with an ellipsis; a long stage label takes two whole lines', async () => {
+    const long = '失败但是还有很长很长很长很长很长很长很长很长很长的说明';
+    const longer = '一个非常非常非常非常非常非常非常非常非常非常非常非常非常长的结局名称';
+    const before = await withStore(page, (s, _b, labels: string[]) => {
+      const game = s.themeList[0].gameList.find((b: { id: number }) => b.id === 201);
+      const kept = JSON.stringify(game.finishResult);
+      game.finishResult = [{ stage: 100, label: '成功' }, { stage: 5, label: labels[0] }, { stage: 6, label: labels[1] }];
+      return kept;
+    }, [long, longer]);
+    await x1.sendStageReport(201, 5);
+    await waitLook('1', '石门谜题', 'run');
+    await tile('1', '石门谜题').click();
+    try {
+      await expect.poll(() => page.getByTestId('box-head').textContent()).toBe(`当前状态: ${long}`);
+      // the box has unfolded
+      await expect.poll(() => page.evaluate(() => {
+        const b = document.querySelector<HTMLElement>('[data-testid="module-box"] .box')!;
+        return Math.round(b.getBoundingClientRect().height) === b.offsetHeight;
+      })).toBe(true);
+      const layout = await page.evaluate(() => {
+        const box = document.querySelector('[data-testid="module-box"]')!;
+        const rect = (sel: string) => box.querySelector(sel)!.getBoundingClientRect();
+        const text = box.querySelector<HTMLElement>('[data-testid="box-head"] span')!;
+        const labels = [...box.querySelectorAll<HTMLElement>('[data-testid="stage-button"]')].map((b) => {
+          const label = b.querySelector<HTMLElement>('.stage-label') ?? b;
+          const line = parseFloat(getComputedStyle(label).lineHeight);
+          return { text: b.textContent, lines: label.clientHeight / line, inside: label.getBoundingClientRect().bottom <= b.getBoundingClientRect().bottom + 0.5, cut: label.scrollHeight > label.clientHeight + 1 };
+        });
+        return {
+          headLines: text.offsetHeight / parseFloat(getComputedStyle(text).lineHeight),
+          headCut: text.scrollWidth > text.clientWidth && getComputedStyle(text).textOverflow === 'ellipsis',
+          clearOfClose: text.getBoundingClientRect().right <= rect('[data-testid="box-close"]').left + 0.5,
+          clearOfCue: text.getBoundingClientRect().left >= rect('[data-testid="cue-icon"]').right - 0.5,
+          aboveButtons: rect('[data-testid="box-head"]').bottom <= rect('[data-testid="stage-button"]').top + 0.5,
+          labels,
+        };
+      });
+      expect(layout).toMatchObject({ headLines: 1, headCut: true, clearOfClose: true, clearOfCue: true, aboveButtons: true });
+      for (const l of layout.labels) {
+        expect(l.inside, l.text ?? '').toBe(true);
+        // whole lines only, at most two (heights are whole pixels, lines are not)
+        expect(Math.abs(l.lines - Math.round(l.lines)), `${l.text}: ${l.lines} lines`).toBeLessThan(0.1);
+        expect(Math.round(l.lines), l.text ?? '').toBeLessThanOrEqual(2);
+      }
+      expect(layout.labels.filter((l) => l.text === longer).map((l) => [Math.round(l.lines), l.cut])).toEqual([[2, true]]);
+    } finally {
+      await page.getByTestId('box-close').click();
+      await expect.poll(() => page.getByTestId('module-box').isVisible()).toBe(false);
+      await withStore(page, (s, _b, kept: string) => {
+        s.themeList[0].gameList.find((b: { id: number }) => b.id === 201).finishResult = JSON.parse(kept);
+      }, before);
+    }
+    await x1.sendStageReport(201, 1);
+    await waitLook('1', '石门谜题', 'await');
+  });
+
   it('the cue pop-up keeps line breaks and must close before the state pop-up', async () => {
     await tile('1', '石门谜题').click();
     await page.getByTestId('cue-icon').click();

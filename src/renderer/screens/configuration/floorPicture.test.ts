@@ -20,18 +20,18 @@ function rig(reply: unknown) {
 
 const theme = () => ({
   projectInfoArr: [{ projectId: '42' }],
-  aerial: { src: 'old', localsrc: '/old.png', x: 1, y: 2, oldsrc: '', list: [] },
+  aerial: { src: 'old', localsrc: '/old.png', pcsrc: '/cache/P42-42.JPG', x: 1, y: 2, oldsrc: '', list: [] },
 }) as unknown as ThemeEntry;
 
 describe('floor-plan picture', () => {
-  it('uploads 5 MiB with the form fields and takes the size only with an address', async () => {
+  it('uploads 5 MiB with the form fields and takes the size only with an address; the copy of the old picture goes', async () => {
     const t = theme();
     const { calls, forms, deps } = rig({ returnCode: 200, value: { imageAddr: 'https://x/p.png' } });
     expect(await changeimginput(t, { path: '/home/u/p.png', size: MiB5 }, deps)).toBe('uploaded');
     expect(forms[0].get('resId')).toBe('42');
     expect(forms[0].get('resType')).toBe('t_shop_theme');
     expect(forms[0].get('imageData')).toBeInstanceOf(Blob);
-    expect(t.aerial).toMatchObject({ src: 'https://x/p.png', localsrc: '/home/u/p.png', x: 800, y: 600 });
+    expect(t.aerial).toMatchObject({ src: 'https://x/p.png', localsrc: '/home/u/p.png', pcsrc: '', x: 800, y: 600 });
     expect(calls).toEqual(['loading true', '/backStage/backTheme/backImage/insertImage', 'loading false']);
   });
 
@@ -44,7 +44,7 @@ describe('floor-plan picture', () => {
     const t = theme();
     const { calls, deps } = rig(reply);
     expect(await changeimginput(t, { path: '/p.png', size }, deps)).toBe(result);
-    expect(t.aerial).toMatchObject({ src: 'old', localsrc: '/old.png', x: 1, y: 2 });
+    expect(t.aerial).toMatchObject({ src: 'old', localsrc: '/old.png', pcsrc: '/cache/P42-42.JPG', x: 1, y: 2 });
     if (result === 'tooLarge') expect(calls).toEqual(['tooLarge']);
     else expect(calls.at(-1)).toBe('failed');
   });

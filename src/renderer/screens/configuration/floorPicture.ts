@@ -50,7 +50,8 @@ function ensureAerial(theme: ThemeEntry): AerialView {
 /**
  * Uploads a chosen picture for the theme. Nothing chosen: nothing happens. Too large: refused before any
  * request. Otherwise the picture is posted with the theme's first project id; `src`, `localsrc`, `x` and
- * `y` change together, and only when the reply names the stored picture.
+ * `y` change together (and the cached copy of the old picture is dropped), only when the reply names
+ * the stored picture.
  */
 export async function changeimginput(theme: ThemeEntry | null | undefined, file: ChosenPicture | null | undefined, deps: PictureUploadDeps): Promise<PictureResult> {
   if (!file || !theme) return 'none';
@@ -82,6 +83,9 @@ export async function changeimginput(theme: ThemeEntry | null | undefined, file:
     aerial.y = height;
     aerial.localsrc = file.path;
     aerial.src = address;
+    // The host's cached copy is of the picture just replaced: it would lie over the new one until the
+    // next merge fetches the new picture and names the copy again.
+    aerial.pcsrc = '';
     return 'uploaded';
   } catch {
     deps.setLoading(false);

@@ -76,6 +76,8 @@ describe('floor plan', () => {
     await nextTick();
     expect(w.findAll('[data-testid="aerial-right-point"]')).toHaveLength(2);
     expect(w.html()).not.toContain('NaN');
+    // until a picture has loaded the points are laid out in the view's own size, not in a 0 x 0 plane
+    expect(w.get('.plane').attributes('style') ?? '').toBe('');
     const vm = w.vm as unknown as AerialVm;
     const list = h.store.themeList[0].aerial!.list;
     // before the picture's size is known a flip keeps the place
@@ -97,7 +99,7 @@ describe('floor plan', () => {
     ]);
   });
 
-  it('configuration mode: a press, moves and a release drag a point, clamped into its layer', async () => {
+  it('configuration mode: a press, moves and a release drag a point with the pointer, clamped into its layer', async () => {
     h.store.themeList = [plan()];
     h.store.status = 1;
     const w = h.mount(Aerial);
@@ -111,7 +113,10 @@ describe('floor plan', () => {
     };
     Object.defineProperty(window, 'innerWidth', { value: 1000, configurable: true });
     Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
-    size(w.get('[data-testid="aerial-layer"]').element, 800, 770);
+    // the layer lies where configuration mode puts it: below the header, above the 56 px button row
+    const layer = w.get('[data-testid="aerial-layer"]').element as HTMLElement;
+    size(layer, 800, 714);
+    layer.getBoundingClientRect = () => ({ left: 200, top: 30, right: 1000, bottom: 744, width: 800, height: 714, x: 200, y: 30, toJSON: () => ({}) });
     const el = w.get('[data-testid="aerial-point"][data-name="<b>Game</b>"]').element as HTMLElement;
     size(el, 20, 16);
     el.getBoundingClientRect = () => ({ left: 300, top: 338, right: 320, bottom: 354, width: 20, height: 16, x: 300, y: 338, toJSON: () => ({}) });
@@ -122,7 +127,7 @@ describe('floor plan', () => {
     document.dispatchEvent(pageAt(mouse('mousemove', 605, 433), 605, 433));
     const p = h.store.themeList[0].aerial!.list[0];
     expect(p.x).toBeCloseTo((400 / 800) * 100, 9);
-    expect(p.y).toBeCloseTo((398 / 770) * 100, 9);
+    expect(p.y).toBeCloseTo((398 / 714) * 100, 9);
     document.dispatchEvent(pageAt(mouse('mousemove', 5000, -50), 5000, -50));
     expect([p.x, p.y]).toEqual([(780 / 800) * 100, 0]);
     document.dispatchEvent(mouse('mouseup', 0, 0));

@@ -380,6 +380,20 @@ describe('overlays and start-up', () => {
     expect(h.store.setinip).toEqual(['192', '168', '1', '20']);
   });
 
+  it.each<[string, string, number | string]>([
+    ['a page unbound since it was chosen', '3', 0],
+    ['a text that is no index', 'x', 0],
+    ['a bound page', '0', '0'],
+  ])('keeps the chosen split-screen page within the bound pages: %s', async (_case, stored, index) => {
+    localStorage.setItem('screenListData', JSON.stringify([
+      { id: 0, screenPageName: '第一页', bandScreenList: [{ id: '01', groupId: '' }] },
+      { id: 1, screenPageName: '第二页', bandScreenList: [{ id: '11', groupId: 5 }] },
+    ]));
+    localStorage.setItem('currentScreenIdex', stored);
+    await mountHome();
+    expect(h.store.currentScreenIdex).toBe(index);
+  });
+
   it('without stored lists both are empty', async () => {
     const w = await mountHome();
     expect(h.store.hideThemeList).toEqual([]);

@@ -40,8 +40,13 @@ describe('point names and dots', () => {
 });
 
 describe('drags', () => {
-  // a 1000 x 800 page; the main layer 800 x 770 at its right and bottom; a 20 x 16 point
-  const g: DragGeometry = { W: 1000, H: 800, sx: 200, sy: 50, boxW: 800, boxH: 770, Lw: 800, Lh: 770, Rw: 195, Rh: 740, pageX: 0, pageY: 0, pw: 20, ph: 16 };
+  // a 1000 x 800 page; the main layer 800 x 770 at its right and bottom, the scroll box from the left
+  // edge; a 20 x 16 point
+  const g: DragGeometry = {
+    W: 1000, H: 800, sx: 200, sy: 50, Lx: 200, Ly: 30, Lw: 800, Lh: 770, boxX: 0, boxY: 30, Rw: 195, Rh: 740, pageX: 0, pageY: 0, pw: 20, ph: 16,
+  };
+  // configuration mode: the layer and the scroll box end 56 px above the page's bottom edge
+  const setting = { ...g, Lh: 714 };
   const adaptiveMouse: DragCase = { area: 'main', full: false, touch: false };
   const adaptiveTouch: DragCase = { area: 'main', full: false, touch: true };
   const fullMouse: DragCase = { area: 'main', full: true, touch: false };
@@ -55,6 +60,8 @@ describe('drags', () => {
     ['adaptive mouse past the right edge', adaptiveMouse, g, { x: 5000, y: 430 }, { x: 5, y: 5 }, { x: (780 / 800) * 100, y: (395 / 770) * 100 }],
     ['adaptive mouse above the top', adaptiveMouse, g, { x: 600, y: -40 }, { x: 5, y: 5 }, { x: (395 / 800) * 100, y: 0 }],
     ['adaptive touch', adaptiveTouch, g, { x: 600, y: 430 }, { x: 10, y: 10 }, { x: (390 / 800) * 100, y: (390 / 770) * 100 }],
+    ['adaptive mouse over a layer with a row below it', adaptiveMouse, setting, { x: 600, y: 430 }, { x: 5, y: 5 }, { x: (395 / 800) * 100, y: (395 / 714) * 100 }],
+    ['adaptive mouse below a layer with a row below it', adaptiveMouse, setting, { x: 600, y: 790 }, { x: 5, y: 5 }, { x: (395 / 800) * 100, y: (698 / 714) * 100 }],
     ['full-size mouse', fullMouse, big, { x: 600, y: 430 }, { x: 5, y: 5 }, { x: (795 / 2000) * 100, y: (445 / 1500) * 100 }],
     ['full-size mouse before the view', fullMouse, big, { x: 2, y: 10 }, { x: 5, y: 5 }, { x: (200 / 2000) * 100, y: (50 / 1500) * 100 }],
     ['full-size mouse past the picture', fullMouse, big, { x: 9000, y: 9000 }, { x: 5, y: 5 }, { x: (1980 / 2000) * 100, y: (1484 / 1500) * 100 }],

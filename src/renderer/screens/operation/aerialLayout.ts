@@ -75,9 +75,9 @@ export const PANEL_SECTIONS: readonly { kind: NonNullable<AnyBlock['type']>; mai
 ];
 
 // ---------------------------------------------------------------------------------------------
-// Drags and pans. Positions are in page coordinates; the layers are taken to end at the page's right
-// and bottom edges (in full-size mode the view ends at the page's right edge, its scroll box filling
-// 80 % of it).
+// Drags and pans. Positions are in page coordinates. The main layer and the scroll box are measured
+// where they lie (in configuration mode the button row lies below them, so they do not end at the
+// page's bottom edge); the right area is taken to end at the page's right and bottom edges.
 
 export interface XY { x: number; y: number }
 
@@ -85,14 +85,17 @@ export interface DragGeometry {
   /** The page's width and height. */
   W: number;
   H: number;
-  /** The scroll box's scroll offsets and size (full-size mode). */
+  /** The scroll box's scroll offsets (full-size mode). */
   sx: number;
   sy: number;
-  boxW: number;
-  boxH: number;
-  /** The main layer's size. */
+  /** The main layer's left and top edges (page coordinates) and its size. */
+  Lx: number;
+  Ly: number;
   Lw: number;
   Lh: number;
+  /** The scroll box's left and top edges (page coordinates; full-size mode). */
+  boxX: number;
+  boxY: number;
   /** The right area's size. */
   Rw: number;
   Rh: number;
@@ -122,7 +125,7 @@ export function grabOffset(c: DragCase, pointer: XY, inElement: XY, pointInLayer
   if (!c.touch) return { ...inElement };
   if (c.area === 'right') return { x: pointer.x - (g.W - g.Rw) - pointInLayer.x, y: pointer.y - (g.H - g.Rh) - pointInLayer.y };
   if (c.full) return { x: pointer.x + g.sx - pointInLayer.x, y: pointer.y + g.sy - pointInLayer.y };
-  return { x: pointer.x - (g.W - g.Lw) - pointInLayer.x, y: pointer.y - (g.H - g.Lh) - pointInLayer.y };
+  return { x: pointer.x - g.Lx - pointInLayer.x, y: pointer.y - g.Ly - pointInLayer.y };
 }
 
 const clamp = (v: number, hi: number) => Math.min(Math.max(v, 0), Math.max(hi, 0));
@@ -150,16 +153,16 @@ export function dragTo(c: DragCase, pointer: XY, grab: XY, g: DragGeometry): Dra
   let l: number;
   let t: number;
   if (!c.full) {
-    l = clamp(pointer.x - (g.W - g.Lw) - grab.x, g.Lw - g.pw);
-    t = clamp(pointer.y - (g.H - g.Lh) - grab.y, g.Lh - g.ph);
+    l = clamp(pointer.x - g.Lx - grab.x, g.Lw - g.pw);
+    t = clamp(pointer.y - g.Ly - grab.y, g.Lh - g.ph);
   } else if (c.touch) {
     l = clamp(pointer.x + g.sx - grab.x, g.Lw - g.pw);
     t = clamp(pointer.y + g.sy - grab.y, g.Lh - g.ph);
   } else {
     // Measured in the part of the picture in view, then moved by the scroll: a place before the
     // view's edge puts the point at that edge, one past the picture's far edge at the far edge.
-    const inViewX = pointer.x - (g.W - g.boxW / 0.8) - grab.x;
-    const inViewY = pointer.y - (g.H - g.boxH) - grab.y;
+    const inViewX = pointer.x - g.boxX - grab.x;
+    const inViewY = pointer.y - g.boxY - grab.y;
     l = Math.min(Math.max(inViewX, 0) + g.sx, Math.max(g.Lw - g.pw, 0));
     t = Math.min(Math.max(inViewY, 0) + g.sy, Math.max(g.Lh - g.ph, 0));
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ThemeEntry } from '../../../common/records';
 import {
-  markRoomBlocks, offlineBoardsText, paneWidth, roomInRange, rowsInView, screenThemes, smallTileWidth, swapScreenThemes, type ScreenPage,
+  markRoomBlocks, offlineBoardsText, paneWidth, roomInRange, rowsInView, screenPageIndex, screenThemes, smallTileWidth, swapScreenThemes, type ScreenPage,
 } from './splitLayout';
 
 const theme = (groupId: number, projectId = `P${groupId}`, extra: Record<string, unknown> = {}) =>
@@ -17,7 +17,7 @@ describe('themes of the panes', () => {
     ['the chosen page, in slot order', [page(0, [1, '', '', '']), page(1, [4, 2, '', ''])], 1, [], [4, 2]],
     ['the chosen page as text', [page(0, [1, '', '', '']), page(1, [4, 2, '', ''])], '1' as unknown as number, [], [4, 2]],
     ['a hidden or missing theme adds nothing', [page(0, [1, 2, 9, ''])], 0, ['P2'], [1]],
-    ['a chosen page that is gone', [page(0, [1, '', '', ''])], 3, [], []],
+    ['a chosen page that is gone: the last page', [page(0, [1, '', '', '']), page(1, [2, '', '', ''])], 3, [], [2]],
     ['no pages: the first four unhidden', [], 0, ['P2'], [1, 3, 4]],
   ])('%s', (_what, pages, index, hide, groups) => {
     expect(screenThemes(pages, index, themes, hide, 4).map((t) => t.groupId)).toEqual(groups);
@@ -40,6 +40,14 @@ describe('swaps over the stored pages', () => {
     const r = swapScreenThemes(pages, current, selected);
     if (after === null) expect(r).toBeNull();
     else expect(r!.map((p) => p.bandScreenList.map((s) => s.groupId))).toEqual(after);
+  });
+});
+
+describe('chosen page', () => {
+  it.each<[unknown, number, number]>([
+    [0, 2, 0], ['1', 2, 1], [3, 2, 1], ['7', 1, 0], [-1, 2, 0], ['x', 2, 0], [1.5, 2, 0], [null, 2, 0], [2, 0, 0],
+  ])('index %j of %d pages is %d', (index, pages, expected) => {
+    expect(screenPageIndex(index, pages)).toBe(expected);
   });
 });
 

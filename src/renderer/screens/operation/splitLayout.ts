@@ -13,6 +13,16 @@ const hidden = (t: ThemeEntry, hide: readonly unknown[]) => hide.some((h) => sam
 const bound = (g: unknown) => g !== undefined && g !== null && g !== '';
 
 /**
+ * The chosen page's index within the pages there are: a stale index (a page unbound since it was
+ * chosen) falls back to the last page, one that is not a whole number to the first.
+ */
+export function screenPageIndex(index: unknown, pageCount: number): number {
+  const n = typeof index === 'number' ? index : typeof index === 'string' && index.trim() !== '' ? Number(index) : NaN;
+  if (!(pageCount > 0) || !Number.isInteger(n) || n < 0) return 0;
+  return Math.min(n, pageCount - 1);
+}
+
+/**
  * The themes the panes show: the slots of the chosen page in order (the first unhidden theme of the
  * group each), or without pages the unhidden themes among the first `screenNumber` of the list.
  */
@@ -21,7 +31,7 @@ export function screenThemes(
 ): ThemeEntry[] {
   const list = Array.isArray(themes) ? themes.filter(Boolean) : [];
   if (Array.isArray(pages) && pages.length > 0) {
-    const page = pages[Number(pageIndex)] as Partial<ScreenPage> | undefined;
+    const page = pages[screenPageIndex(pageIndex, pages.length)] as Partial<ScreenPage> | undefined;
     const slots = Array.isArray(page?.bandScreenList) ? page!.bandScreenList : [];
     const out: ThemeEntry[] = [];
     for (const slot of slots) {

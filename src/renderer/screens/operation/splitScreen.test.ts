@@ -65,6 +65,12 @@ describe('split screen', () => {
     expect((w.vm as unknown as Split).eachWidth).toBeCloseTo(12, 9);
   });
 
+  it('a stale page index shows the last bound page, not a blank view', async () => {
+    h.store.currentScreenIdex = 3;
+    const w = await mountSplit([page(0, [1, '', '', '']), page(1, ['', '', '', '']), page(2, [2, 3, '', ''])]);
+    expect(panes(w).map((p) => p.get('[data-testid="pane-theme-name"]').text())).toEqual(['T2', 'T3']);
+  });
+
   it('a swap rewrites the stored pages and asks the page to reload them', async () => {
     const w = await mountSplit([page(0, [1, '', 2, '']), page(1, [3, '', '', ''])]);
     const pane = w.findComponent({ name: 'splitScreenItem' });
@@ -86,12 +92,22 @@ describe('split screen', () => {
     expect(panes(w)[1].findAll('[data-testid="pane-cell"]')).toHaveLength(40);
   });
 
-  it('draws tile content only in the rows in view, until the pane searches', async () => {
+  // An unlaid-out pane has no height: its rows in view are one row of 12 tiles, counted over the
+  // tiles shown, whatever is hidden before them.
+  it.each<[string, (k: number) => boolean, string[]]>([
+    ['nothing hidden', () => true, Array.from({ length: 12 }, (_, k) => `g1-${k + 1}`)],
+    ['every second block hidden', (k) => k % 2 === 1, Array.from({ length: 12 }, (_, k) => `g1-${2 * k + 2}`)],
+    ['the first 20 blocks hidden', (k) => k >= 20, Array.from({ length: 12 }, (_, k) => `g1-${k + 21}`)],
+  ])('draws tile content only in the rows in view (%s), every tile while the pane searches', async (_case, visible, drawn) => {
     const w = await mountSplit([page(0, [1, 2, '', ''])]);
-    const cells = panes(w)[0].findAll('[data-testid="pane-cell"]');
-    expect(cells).toHaveLength(40);
-    // an unlaid-out pane has no height: one row and one more of 12 tiles
-    expect(cells.filter((c) => c.find('[data-testid="tile"]').exists()).length).toBeLessThanOrEqual(24);
+    h.store.themeList[0].gameList.forEach((b, k) => { b.visible = visible(k); });
+    await nextTick();
+    const pane = panes(w)[0];
+    const shown = h.store.themeList[0].gameList.filter((b) => b.visible).length;
+    expect(pane.findAll('[data-testid="pane-cell"]')).toHaveLength(shown);
+    expect(pane.findAll('[data-testid="pane-cell"] [data-testid="tile"]').map((t) => t.text())).toEqual(drawn);
+    await pane.get('input').setValue('g1');
+    expect(pane.findAll('[data-testid="pane-cell"] [data-testid="tile"]')).toHaveLength(shown);
   });
 
   it('names offline boards, also those the link has not marked yet, as text', async () => {
