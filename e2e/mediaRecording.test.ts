@@ -12,6 +12,7 @@ import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { FakeCamera, type OnvifCamera } from '../test/support/fakeCamera';
 import { ensureThemes, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes, TOMB } from '../test/support/seededShop';
+import { userFolders } from '../src/main/system/userFolders';
 
 const CAMERA_IP = '127.0.0.9';
 const THEME = '古墓探险';
@@ -28,7 +29,8 @@ const pageErrors: string[] = [];
 const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTab = tab; }, n);
 
 beforeAll(async () => {
-  camera = await FakeCamera.start({ audio: false, seconds: 30 });
+  // the stream on the camera's own address: the host takes only a stream of the camera it asked
+  camera = await FakeCamera.start({ host: CAMERA_IP, audio: false, seconds: 30 });
   onvif = await camera.onvif({ host: CAMERA_IP, user: 'admin', password: 'admin' });
   // A home without a Desktop folder: the host names <home>/Desktop as the page's default media folder.
   home = mkdtempSync(path.join(tmpdir(), 'corvane-home-'));
@@ -47,7 +49,8 @@ beforeAll(async () => {
     }],
   }));
   if (existsSync(path.join(home, 'Desktop'))) throw new Error('the home has a Desktop folder');
-  rig = await startDemoRig({ dataRoot, hostOptions: { discovery: { ports: [onvif.port], timeoutMs: 2000 } } });
+  // the host tells the page of the home of this test's HOME
+  rig = await startDemoRig({ dataRoot, hostOptions: { discovery: { ports: [onvif.port], timeoutMs: 2000 }, userFolders: () => userFolders() } });
   browser = await launchChromium();
   const context = await seededContext(browser, seededStorage());
   page = await context.newPage();

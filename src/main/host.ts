@@ -27,7 +27,7 @@ import { registerCloudRelay } from './shell/cloudRelay';
 import { configuredPicturesOf } from './shell/floorPlanPictures';
 import { registerLocalFileRoute, type LocalFileRoute } from './shell/localFiles';
 import { MEDIA_FOLDER } from './media/media';
-import { userFolders } from './system/userFolders';
+import { userFolders, type UserFolders } from './system/userFolders';
 import type { PageRole } from '../common/messages';
 import { SecretStore } from './files/secretStore';
 import { machineIdFile, sendMachineId, type MachineIdStore } from './system/sendMachineId';
@@ -55,6 +55,8 @@ export interface HostOptions {
   updater?: Pick<UpdaterOptions, 'checkDelayMs'>;
   /** The raw machine id (tests give their own). */
   readRawMachineId?: () => Promise<string>;
+  /** The user's home and Desktop folders the page is told of (tests give folders of their own). */
+  userFolders?: () => UserFolders;
   /** MACs of the PC's physical network cards (default read from the system; tests give their own). */
   physicalMacs?: () => Promise<string[]>;
   /** Ports and time-out of the camera checks (tests point them at fake cameras on loopback). */
@@ -169,7 +171,7 @@ export async function startHost(settings: Settings, options: HostOptions = {}): 
       settings,
       staticDir: options.pageDir ?? path.join(root, 'dist', 'renderer'),
       profileDir: path.join(cacheDir, 'browser-profile'),
-      hello: () => ({ ...pageSettings(settings), ...userFolders() }),
+      hello: () => ({ ...pageSettings(settings), ...(options.userFolders ?? userFolders)() }),
     });
   } catch (e) {
     return undo(e);

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { CACHE_FOLDER, floorPlanFileName, type ShopConfig } from '../../src/common/records';
 import { defaultSettings, resolveSettings, type Settings } from '../../src/common/settings';
 import { startHost, type Host, type HostOptions } from '../../src/main/host';
+import { testHostOptions } from './inProcessHost';
 import { behaveAsBoard, type BoardBehaviour } from './boardBehaviour';
 import { BoardSimulator } from './boardSimulator';
 import { ffmpegPath } from './clips';
@@ -83,7 +84,7 @@ export interface DemoRigOptions {
   /** Loopback addresses of the simulated boards, in the order of the seeded boards; default their own. */
   boardAddresses?: string[];
   /** Further start options of the host (the camera checks' ports and time-out). */
-  hostOptions?: Pick<HostOptions, 'discovery'>;
+  hostOptions?: Pick<HostOptions, 'discovery' | 'userFolders'>;
   /**
    * Two simulated cameras bound to the first theme (GStreamer's RTSP server and the ONVIF fake), the
    * theme's highlight-video rule, and a board that starts and ends their recordings as its game runs.
@@ -304,12 +305,9 @@ export async function startRigHost(o: RigHostOptions): Promise<Host> {
     ossUrl: o.cloud.origin,
     pushUrl: o.broker.url,
   }, o.env ?? {});
-  const host = await startHost(settings, {
-    interfaces: boardInterfaces(o.addresses),
-    // The login item goes into the rig's own folder, never into the user's autostart folder.
-    loginItem: { env: { XDG_CONFIG_HOME: path.join(o.dataRoot, 'xdg-config') } },
-    ...o.hostOptions,
-  });
+  // The login item and the home and Desktop folders the page is told of lie in the rig's own folder,
+  // never the user's.
+  const host = await startHost(settings, testHostOptions(o.dataRoot, { interfaces: boardInterfaces(o.addresses), ...o.hostOptions }));
   if (!host) throw new Error(`another copy of the program holds ${o.dataRoot}`);
   return host;
 }

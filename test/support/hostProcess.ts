@@ -31,8 +31,10 @@ export function startHost(env: Record<string, string> = {}, dataRoot?: string): 
       CORVANE_DISCOVERY_PORT: '0',
       CORVANE_CAMERA_PORT: '0',
       CORVANE_UI_PORT: '0',
-      // the login item goes into the test's own folder, never the user's autostart
+      // the login item goes into the test's own folder, never the user's autostart, and so do the
+      // home and Desktop folders the page is told of
       XDG_CONFIG_HOME: path.join(root_, 'xdg-config'),
+      HOME: path.join(root_, 'home'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -17,9 +17,18 @@ export function testSettings(overrides: Record<string, unknown> = {}): Settings 
   return resolveSettings(dataRoot, { bindAddress: '127.0.0.1', boardPort: 0, discoveryPort: 0, cameraPort: 0, uiPort: 0, headless: true, ...overrides }, {});
 }
 
-/** Host options of every test host: the login item goes into the test's own folder, never the user's autostart. */
+/**
+ * Host options of every test host: the login item goes into the test's own folder, never the user's
+ * autostart, and the home and Desktop folders the page is told of (the default media and output
+ * folders) lie in the test's own folder too.
+ */
 export function testHostOptions(dataRoot: string, options: HostOptions = {}): HostOptions {
-  return { loginItem: { env: { XDG_CONFIG_HOME: path.join(dataRoot, 'xdg-config') } }, ...options };
+  const home = path.join(dataRoot, 'home');
+  return {
+    loginItem: { env: { XDG_CONFIG_HOME: path.join(dataRoot, 'xdg-config') } },
+    userFolders: () => ({ homeDir: home, desktopDir: path.join(home, 'Desktop') }),
+    ...options,
+  };
 }
 
 export async function hostWithPage(settings = testSettings(), options: HostOptions = {}): Promise<{ host: Host; page: FakePage; stop(): Promise<void> }> {
