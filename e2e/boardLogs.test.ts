@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { randomLoopbackBase, startBoardLogBroker, type BoardLogBroker } from '../test/support/boardLogBroker';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
-import { ensureThemes, withStore } from '../test/support/pageStore';
-import { seededBoards, seededStorage, seededThemes } from '../test/support/seededShop';
+import { openSeededPage, withStore } from '../test/support/pageStore';
+import { seededBoards, seededStorage } from '../test/support/seededShop';
 
 const THEME = '古墓探险';
 const base = randomLoopbackBase();
@@ -56,10 +56,7 @@ beforeAll(async () => {
 
   browser = await launchChromium();
   const context = await seededContext(browser, seededStorage());
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors);
   await page.waitForFunction(() => {
     const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('app');
     const boards = store.themeList[0]?.projectInfoArr?.[0]?.coreIdArr ?? [];

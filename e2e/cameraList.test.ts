@@ -11,8 +11,8 @@ import { launchChromium, seededContext } from '../test/support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { OnvifCamera } from '../test/support/fakeCamera';
-import { ensureThemes, withStore } from '../test/support/pageStore';
-import { seededStorage, seededThemes, TOMB } from '../test/support/seededShop';
+import { openSeededPage, withStore } from '../test/support/pageStore';
+import { seededStorage, TOMB } from '../test/support/seededShop';
 
 const CHECK_TIMEOUT_MS = 800;
 
@@ -63,10 +63,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   const context = await seededContext(browser, { ...seededStorage(), setpath: path.join(dataRoot, 'media') });
   await context.addInitScript(RECORD_SENDS);
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors);
 });
 
 afterAll(async () => {

@@ -11,8 +11,8 @@ import { launchChromium, seededContext } from '../test/support/browser';
 import type { SendEnvelope } from '../src/main/shell/types';
 import { makeClip } from '../test/support/clips';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
-import { ensureThemes, withStore } from '../test/support/pageStore';
-import { seededStorage, seededThemes, TOMB } from '../test/support/seededShop';
+import { openSeededPage, withStore } from '../test/support/pageStore';
+import { seededStorage, TOMB } from '../test/support/seededShop';
 import { sleep } from '../test/support/waitFor';
 
 let rig: DemoRig;
@@ -57,10 +57,7 @@ beforeAll(async () => {
   });
   browser = await launchChromium();
   context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors);
 });
 
 afterAll(async () => {

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { FakeCamera, type OnvifCamera } from '../test/support/fakeCamera';
-import { ensureThemes, withStore } from '../test/support/pageStore';
-import { seededStorage, seededThemes, TOMB } from '../test/support/seededShop';
+import { openSeededPage, withStore } from '../test/support/pageStore';
+import { seededStorage, TOMB } from '../test/support/seededShop';
 import { userFolders } from '../src/main/system/userFolders';
 
 const CAMERA_IP = '127.0.0.9';
@@ -53,10 +53,7 @@ beforeAll(async () => {
   rig = await startDemoRig({ dataRoot, hostOptions: { discovery: { ports: [onvif.port], timeoutMs: 2000 }, userFolders: () => userFolders() } });
   browser = await launchChromium();
   const context = await seededContext(browser, seededStorage());
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors);
 });
 
 afterAll(async () => {

@@ -9,9 +9,9 @@ import { launchChromium, seededContext } from '../test/support/browser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { makeClip } from '../test/support/clips';
-import { ensureThemes, withStore } from '../test/support/pageStore';
+import { openSeededPage, withStore } from '../test/support/pageStore';
 import { scriptedDialogs, type ScriptedDialogs } from '../test/support/scriptedDialogs';
-import { seededStorage, seededThemes } from '../test/support/seededShop';
+import { seededStorage } from '../test/support/seededShop';
 
 const TOMB = '古墓探险';
 const THEATRE = '午夜剧场';
@@ -56,10 +56,7 @@ beforeAll(async () => {
   rig = await startDemoRig({ dataRoot, env: script.env });
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot, fomatOutputPath: path.join(dataRoot, 'converted') });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors);
 });
 
 afterAll(async () => {

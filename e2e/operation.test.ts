@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { keysAtDocumentStart, launchChromium, noteKeysAtDocumentStart, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
-import { ensureThemes, withStore } from '../test/support/pageStore';
+import { ensureThemes, openSeededPage, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes, AUTHOR_CODE } from '../test/support/seededShop';
 import type { BoardSimulator } from '../test/support/boardSimulator';
 import { mkdirSync } from 'node:fs';
@@ -39,10 +39,7 @@ beforeAll(async () => {
   }
   browser = await launchChromium();
   context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors);
 });
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import { launchChromium, seededContext } from '../test/support/browser';
 import { pointOf } from '../test/support/boardThemes';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { missingGlyphs, type MissingGlyphs } from '../test/support/glyphCheck';
-import { enterSettingMode, ensureThemes, withStore } from '../test/support/pageStore';
+import { enterSettingMode, openSeededPage, withStore } from '../test/support/pageStore';
 import { seededStorage, seededThemes, TOMB, THEATRE } from '../test/support/seededShop';
 
 let rig: DemoRig;
@@ -67,11 +67,7 @@ beforeAll(async () => {
   mkdirSync(media, { recursive: true });
   browser = await launchChromium();
   context = await seededContext(browser, { ...seededStorage(), setpath: media, screenListData: JSON.stringify(SCREEN_PAGES) });
-  page = await context.newPage();
-  page.setDefaultTimeout(8000);
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors, 8000);
   // a floor plan for the first theme, with its points named in Chinese
   await withStore(page, (s, _b, list: unknown[]) => {
     s.themeList[0].aerial = { src: '', localsrc: '', pcsrc: '', x: '', y: '', oldsrc: '', list };

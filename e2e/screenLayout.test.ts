@@ -7,8 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
-import { enterSettingMode, ensureThemes, withStore } from '../test/support/pageStore';
-import { seededStorage, seededThemes, THEATRE, TOMB } from '../test/support/seededShop';
+import { enterSettingMode, openSeededPage, withStore } from '../test/support/pageStore';
+import { seededStorage, THEATRE, TOMB } from '../test/support/seededShop';
 
 let rig: DemoRig;
 let browser: Browser;
@@ -35,11 +35,7 @@ beforeAll(async () => {
   mkdirSync(mediaRoot, { recursive: true });
   browser = await launchChromium();
   context = await seededContext(browser, { ...seededStorage(), setpath: mediaRoot, screenListData: JSON.stringify(SCREEN_PAGES) });
-  page = await context.newPage();
-  page.setDefaultTimeout(8000);
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(rig.url);
-  await ensureThemes(page, seededThemes());
+  page = await openSeededPage(context, rig.url, pageErrors, 8000);
 });
 
 afterAll(async () => {

@@ -4,26 +4,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canMakeNamespaces, ip } from './support/netns';
 
 const root = path.resolve(import.meta.dirname, '..');
 const id = String(process.pid % 100000);
 const srv = `cvsrv${id}`;
 const cli = `cvcli${id}`;
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
 
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    ip('netns', 'add', `cvprobe${id}`);
-    ip('netns', 'del', `cvprobe${id}`);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** GET from inside the caller namespace, from a given source address; resolves with the status. */
 function callFrom(source: string, url: string): number {
@@ -32,7 +20,7 @@ function callFrom(source: string, url: string): number {
   return Number(out);
 }
 
-describe.skipIf(!canMakeNamespaces())('camera server callers across namespaces', () => {
+describe.skipIf(!canMakeNamespaces('camera caller namespace test'))('camera server callers across namespaces', () => {
   let server: ChildProcess;
   const lines: string[] = [];
   let port = 0;

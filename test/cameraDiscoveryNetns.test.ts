@@ -1,11 +1,12 @@
 // Camera checks and scans on ports 80 and 8080 of real addresses: the checking side and the cameras sit
 // in two network namespaces made by the test, joined by a veth pair, with two /24 subnets on the link.
 // Needs root and iproute2; skipped with the reason otherwise.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OnvifCameraOptions } from './support/fakeCamera';
+import { canMakeNamespaces, ip } from './support/netns';
 
 const root = path.resolve(import.meta.dirname, '..');
 const id = randomBytes(3).toString('hex');
@@ -13,22 +14,8 @@ const hostNs = `hh${id}`;
 const camNs = `hc${id}`;
 const STREAM = (n: number) => `rtsp://10.61.1.${n}:554/live`;
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
 
-function whyNot(): string | null {
-  if (process.getuid?.() !== 0) return 'needs root to make network namespaces';
-  try {
-    ip('netns', 'add', `hp${id}`);
-    ip('netns', 'del', `hp${id}`);
-    return null;
-  } catch {
-    return 'cannot make network namespaces (ip netns)';
-  }
-}
-const reason = whyNot();
-if (reason) console.log(`camera discovery across namespaces skipped: ${reason}`);
+const canRun = canMakeNamespaces('camera discovery across namespaces');
 
 interface Line { id: string; type?: string; data?: { ip?: string; saveip?: string; name?: string }; done?: boolean; at: number }
 
@@ -42,7 +29,7 @@ function runOperations(operations: unknown[]): Promise<Line[]> {
   });
 }
 
-describe.skipIf(reason !== null)('camera discovery across namespaces', () => {
+describe.skipIf(!canRun)('camera discovery across namespaces', () => {
   let cameras: ChildProcess;
   const login = { user: 'admin', password: 'secret' };
   const cams: OnvifCameraOptions[] = [

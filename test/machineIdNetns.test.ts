@@ -7,36 +7,20 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canMakeNamespaces, ip } from './support/netns';
 
 const root = path.resolve(import.meta.dirname, '..');
 const id = `m${randomBytes(3).toString('hex').slice(0, 5)}`;
 const ns = `${id}n`;
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
 
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) {
-    console.log('machine id namespace test skipped: needs root to make network namespaces');
-    return false;
-  }
-  try {
-    ip('netns', 'add', `${id}p`);
-    ip('netns', 'del', `${id}p`);
-    return true;
-  } catch {
-    console.log('machine id namespace test skipped: cannot make network namespaces (ip netns)');
-    return false;
-  }
-}
 
 function machineIdIn(cacheDir: string): { machineId: unknown; recordMainLog: unknown } {
   const out = execFileSync('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', path.join(root, 'test/support/machineIdMain.ts'), cacheDir], { cwd: root, encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').at(-1)!);
 }
 
-describe.skipIf(!canMakeNamespaces())('the machine id in a namespace whose network changes', () => {
+describe.skipIf(!canMakeNamespaces('machine id namespace test'))('the machine id in a namespace whose network changes', () => {
   beforeAll(() => {
     ip('netns', 'add', ns);
     ip('link', 'add', `${id}a`, 'type', 'veth', 'peer', 'name', `${id}b`);

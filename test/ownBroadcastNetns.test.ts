@@ -2,13 +2,14 @@
 // by the test with two veth pairs into a second namespace, where a simulated board listens on both
 // subnets. Linux hands a subnet broadcast back to the sender's own sockets; the link must not take its
 // own probe (or an acknowledge of it) for a board's frame. Needs root and iproute2; skipped otherwise.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encrypt } from '../src/common/cipher';
 import { buildFrame } from '../src/common/frame';
 import { resolveSettings } from '../src/common/settings';
+import { canMakeNamespaces, ip } from './support/netns';
 import { sleep, waitFor } from './support/waitFor';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -19,24 +20,7 @@ const PROJECT = '1234567';
 const settings = resolveSettings('/nonexistent', {}, {});
 const cipher = { frameKeyBase: settings.frameKeyBase, frameIv: settings.frameIv };
 
-function ip(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'ignore' });
-}
 
-function canMakeNamespaces(): boolean {
-  if (process.getuid?.() !== 0) {
-    console.log('own-broadcast test skipped: needs root to make network namespaces');
-    return false;
-  }
-  try {
-    ip('netns', 'add', `${id}p`);
-    ip('netns', 'del', `${id}p`);
-    return true;
-  } catch {
-    console.log('own-broadcast test skipped: cannot make network namespaces (ip netns)');
-    return false;
-  }
-}
 
 /** A helper started in a namespace; its standard output is collected as JSON lines. */
 function startIn(ns: string, script: string, args: string[] = []): { child: ChildProcess; lines: Record<string, unknown>[] } {
@@ -54,7 +38,7 @@ function startIn(ns: string, script: string, args: string[] = []): { child: Chil
   return { child, lines };
 }
 
-describe.skipIf(!canMakeNamespaces())('the board link in a namespace with two network cards', () => {
+describe.skipIf(!canMakeNamespaces('own-broadcast test'))('the board link in a namespace with two network cards', () => {
   let host: ReturnType<typeof startIn>;
   let board: ReturnType<typeof startIn>;
 

@@ -1,9 +1,9 @@
 // Browser-test access to a page's store and bridge, from outside (the page has no test hooks): the
 // store is found through the mounted Vue application.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ThemeEntry } from '../../src/common/records';
 import type { FakeCloud } from './fakeCloud';
-import { SHOP_ID } from './seededShop';
+import { SHOP_ID, seededThemes } from './seededShop';
 
 /** Runs fn in the page with the page's store and host bridge. */
 export function withStore<R, A>(page: Page, fn: (store: Record<string, any>, bridge: Record<string, any>, arg: A) => R, arg?: A): Promise<R> {
@@ -57,4 +57,17 @@ export async function enterSettingMode(page: Page, cloud: FakeCloud): Promise<vo
   });
   await page.locator('.el-message', { hasText: '进入配置模式' }).waitFor();
   await page.evaluate(() => document.querySelectorAll('.el-message').forEach((e) => e.remove()));
+}
+
+/**
+ * Opens the main window in `context`, its page errors collected in `errors`, and waits for the page's
+ * own start-up to load the seeded shop. `timeoutMs` is the page's default wait for its actions.
+ */
+export async function openSeededPage(context: BrowserContext, url: string, errors: string[], timeoutMs?: number): Promise<Page> {
+  const page = await context.newPage();
+  if (timeoutMs !== undefined) page.setDefaultTimeout(timeoutMs);
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  await ensureThemes(page, seededThemes());
+  return page;
 }
