@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userFolders } from '../src/main/system/userFolders';
 import { hostWithPage, testSettings } from './support/inProcessHost';
 import { FakeCamera } from './support/fakeCamera';
 import { FakePage, type ReceivedMessage } from './support/fakePage';
@@ -191,7 +192,8 @@ describe('recordings through the host', () => {
       }
       rmSync(home, { recursive: true, force: true });
     });
-    const h = await hostWithPage();
+    // the host's own reading of the user's folders, not the test hosts' stand-in
+    const h = await hostWithPage(undefined, { userFolders: () => userFolders() });
     cleanups.push(h.stop);
     // The page's default media folder is the Desktop folder the host names in its greeting.
     const { desktopDir } = h.page.received.find((m) => m.type === 'bridgeHello')!.data as { desktopDir: string };
