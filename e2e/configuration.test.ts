@@ -327,8 +327,12 @@ describe('faces of the other screens in configuration mode', () => {
     await confirmBox('btn-save');
     await expect.poll(toasts).toEqual(['保存成功']);
     await closeToasts();
-    const saved = JSON.parse(readJson('config.json').shopGroupsInfo[0].pcConfig).aerial.list.find((e: { showAerial: boolean }) => e.showAerial);
-    expect({ x: saved.x, y: saved.y }).toEqual(placed);
+    // the host writes the file on its own message after the cloud's answer: wait for it
+    const saved = () => {
+      const p = JSON.parse(readJson('config.json').shopGroupsInfo[0].pcConfig).aerial.list.find((e: { showAerial: boolean }) => e.showAerial);
+      return p && { x: p.x, y: p.y };
+    };
+    await expect.poll(saved).toEqual(placed);
   });
 });
 

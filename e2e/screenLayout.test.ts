@@ -171,6 +171,8 @@ describe('monitoring area and conversion', () => {
       }));
     });
     await setTab(11);
+    // the conversion screen loads when its tab is first opened
+    await page.locator('[data-screen="Format"] .el-collapse-item__header').first().waitFor();
     await page.locator('[data-screen="Format"] .el-collapse-item:not(.is-active) .el-collapse-item__header').evaluateAll((heads) => heads.forEach((h) => (h as HTMLElement).click()));
     await expect.poll(() => page.locator('[data-screen="Format"] .el-collapse-item.is-active').count()).toBe(2);
     await page.waitForTimeout(400);
