@@ -21,3 +21,16 @@ export function rowSpan(h: number, V: number, S: number): RowRange | null {
 export function rowsInView(rowCount: number, h: number, V: number, S: number): RowRange | null {
   return rowCount <= 0 ? null : rowSpan(h, V, S);
 }
+
+/**
+ * The positions in a list of shown tiles whose tiles are drawn: the rows in view and one more, as
+ * [first, end). `rowHeight` is a tile's height with its margins and `tileWidth` its width in percent of
+ * the list's width; null while the list is not laid out (every tile is drawn).
+ */
+export function tilesInView(rowHeight: number, visibleHeight: number, scrollTop: number, tileWidth: number): [number, number] | null {
+  if (!(tileWidth > 0) || !Number.isFinite(visibleHeight) || !Number.isFinite(scrollTop)) return null;
+  const span = rowSpan(rowHeight, visibleHeight, scrollTop);
+  if (!span) return null;
+  const perRow = Math.max(1, Math.floor(100 / tileWidth));
+  return [span.first * perRow, span.last * perRow];
+}

@@ -1,7 +1,6 @@
 // Arithmetic and record handling of the operation page: area and tile widths of the global view by
 // function, the shop picker's rows, the split-screen pages and the stored lists.
 import type { OpenFields } from '../../../common/records';
-import { rowSpan } from '../common/rowsInView';
 
 /** Width of one unit of the global view by function, percent of the window. */
 export const UNIT_WIDTH = 8.2;
@@ -29,18 +28,8 @@ export function areaWidth(overAll: readonly number[] | undefined, i: number): nu
   return (Number(overAll[i]) || 0) * UNIT_WIDTH;
 }
 
-/**
- * The positions, in an area's list of shown blocks, whose tiles are drawn: the rows in view and one
- * more, as [first, end). `rowHeight` is a tile's height with its margins and `tileWidth` its width in
- * percent of the area; null while the area is not laid out (every tile is drawn).
- */
-export function areaTilesInView(rowHeight: number, visibleHeight: number, scrollTop: number, tileWidth: number): [number, number] | null {
-  if (!(tileWidth > 0) || !Number.isFinite(visibleHeight) || !Number.isFinite(scrollTop)) return null;
-  const span = rowSpan(rowHeight, visibleHeight, scrollTop);
-  if (!span) return null;
-  const perRow = Math.max(1, Math.floor(100 / tileWidth));
-  return [span.first * perRow, span.last * perRow];
-}
+/** The positions, in an area's list of shown blocks, whose tiles are drawn (see tilesInView). */
+export { tilesInView as areaTilesInView } from '../common/rowsInView';
 
 /** What the login overlay hands back when it closes: 0 logged in with shops, 1 configuration granted. */
 export interface LoginResult { type?: number | string; shopList?: unknown; [field: string]: unknown }

@@ -2,7 +2,6 @@
 // tile widths, the swap of a pane's theme over the stored pages, the rows that are drawn, the
 // board-offline text and the room marks.
 import { sameId, type AnyBlock, type Id, type OpenFields, type ThemeEntry } from '../../../common/records';
-import { rowSpan } from '../common/rowsInView';
 
 /** A slot of a split-screen page: its id and the bound theme's group id ("" when free). */
 export interface ScreenSlot extends OpenFields { id: string; groupId: Id | '' }
@@ -83,17 +82,8 @@ export function swapScreenThemes(pages: ScreenPage[], currentGroupId: unknown, s
   return pages;
 }
 
-/**
- * The list positions whose tiles have content: the rows in view and one more. `rowHeight` is a
- * tile's height with its margins; null while the pane is not laid out (every tile is drawn).
- */
-export function rowsInView(rowHeight: number, visibleHeight: number, scrollTop: number, eachWidth: number): [number, number] | null {
-  if (!(eachWidth > 0) || !Number.isFinite(visibleHeight) || !Number.isFinite(scrollTop)) return null;
-  const span = rowSpan(rowHeight, visibleHeight, scrollTop);
-  if (!span) return null;
-  const perRow = Math.max(1, Math.floor(100 / eachWidth));
-  return [span.first * perRow, span.last * perRow];
-}
+/** The list positions of a pane whose tiles have content (see tilesInView). */
+export { tilesInView as rowsInView } from '../common/rowsInView';
 
 /**
  * The board-offline text of a theme: the serial number and "," of every board of its first project
