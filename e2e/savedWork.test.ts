@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShopConfig } from '../src/common/records';
+import { isTemporaryName } from '../src/main/files/atomicWrite';
 import { decipherBackup } from '../src/main/files/cacheFiles';
 import { launchChromium, seededContext } from '../test/support/browser';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
@@ -23,9 +24,10 @@ let page: Page;
 const pageErrors: string[] = [];
 
 const cache = () => path.join(rig.dataRoot, 'vdqm-cache');
+/** The backups written whole: a backup being written is a hidden temporary file until it is renamed. */
 const backups = () => {
   const dir = path.join(cache(), 'backupfiles');
-  return existsSync(dir) ? readdirSync(dir).sort() : [];
+  return existsSync(dir) ? readdirSync(dir).filter((f) => !isTemporaryName(f)).sort() : [];
 };
 const runLog = () => {
   const dir = path.join(cache(), 'syslog');
