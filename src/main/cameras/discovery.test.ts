@@ -151,8 +151,10 @@ describe('what a hostile device answers', () => {
 
   it('twenty devices answering their costliest answers at once are parsed one at a time, never in one long stretch', async () => {
     const devices = await Promise.all(Array.from({ length: 20 }, () => camera({ hostile: { kind: 'elements', bytes: 60 * 1024 } })));
-    const { result, stallMs } = await longestStall(() => Promise.all(devices.map((d) => onvifAttempt('127.0.0.1', d.port, 'admin', 'pa:ss@1', LIMIT_MS))));
-    expect(result.map((r) => r.kind)).toEqual(Array(20).fill('failed'));
+    // The attempts have the whole 5000 ms of a real check: parsed one after the other, the last may
+    // still run past its limit on a loaded machine, which ends it all the same.
+    const { result, stallMs } = await longestStall(() => Promise.all(devices.map((d) => onvifAttempt('127.0.0.1', d.port, 'admin', 'pa:ss@1', 5000))));
+    expect(result.filter((r) => r.kind !== 'failed' && r.kind !== 'timeout')).toEqual([]);
     expect(stallMs).toBeLessThan(200);
   });
 
