@@ -92,9 +92,13 @@ describe('the page under its Content-Security-Policy', () => {
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(rig.host.shell.windowUrl('monitor'));
     await expect.poll(() => rig.host.shell.isConnected('monitor'), { timeout: 10000 }).toBe(true);
-    rig.host.shell.send('monitor', 'udpVideo', { data: jpeg, address: '127.0.0.1' });
+    // Pictures come as a stream: one sent before the monitor screen has loaded is not drawn (live
+    // pictures are never held), so a picture goes with each look until one is drawn.
     const canvas = page.locator('[data-testid="video-canvas"]');
-    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([320, 240]);
+    await expect.poll(() => {
+      rig.host.shell.send('monitor', 'udpVideo', { data: jpeg, address: '127.0.0.1' });
+      return canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]).catch(() => null);
+    }).toEqual([320, 240]);
     rig.host.shell.send('monitor', 'udpAudio', { data: aac, address: '127.0.0.1' });
     await expect.poll(() => page.locator('[data-testid="audio-player"]').getAttribute('src')).toMatch(/^blob:/);
     expect(await violations(page)).toEqual([]);
