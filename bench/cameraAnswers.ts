@@ -7,27 +7,9 @@
 // Run: npx tsx bench/cameraAnswers.ts
 import { createRequire } from 'node:module';
 import { onvifAttempt, ONVIF_ANSWER_LIMIT, ONVIF_TIMEOUT_MS } from '../src/main/cameras/discovery';
+import { longestStall } from '../test/support/eventLoopStall';
 import { OnvifCamera, type HostileAnswer } from '../test/support/fakeCamera';
 
-async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 5);
-  const t0 = performance.now();
-  try {
-    const result = await work();
-    const ms = performance.now() - t0;
-    // one more tick, so a stall just before the end is counted
-    await new Promise((r) => setTimeout(r, 10));
-    return { result, ms, stallMs };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 const cases: [string, HostileAnswer][] = [
   ['640 MB without a length', { kind: 'huge', bytes: 640 * 1024 * 1024 }],
@@ -40,7 +22,7 @@ const cases: [string, HostileAnswer][] = [
 console.log(`ONVIF attempts against hostile answers (whole-attempt limit ${ONVIF_TIMEOUT_MS} ms, answer cap ${ONVIF_ANSWER_LIMIT} bytes)`);
 for (const [label, hostile] of cases) {
   const device = await OnvifCamera.start({ streamAddress: '', hostile });
-  const { result, ms, stallMs } = await timed(() => onvifAttempt('127.0.0.1', device.port, 'admin', 'admin'));
+  const { result, ms, stallMs } = await longestStall(() => onvifAttempt('127.0.0.1', device.port, 'admin', 'admin'));
   console.log(`  ${label.padEnd(52)} ${result.kind.padEnd(8)} ${ms.toFixed(0).padStart(6)} ms   longest stall ${stallMs.toFixed(1)} ms`);
   await device.stop();
 }

@@ -12,7 +12,7 @@ import type { SendEnvelope } from '../src/main/shell/types';
 import { makeClip } from '../test/support/clips';
 import { startDemoRig, type DemoRig } from '../test/support/demoRig';
 import { openSeededPage, withStore } from '../test/support/pageStore';
-import { seededStorage, TOMB } from '../test/support/seededShop';
+import { seededStorage, seededVideoRule, TOMB } from '../test/support/seededShop';
 import { sleep } from '../test/support/waitFor';
 
 let rig: DemoRig;
@@ -26,19 +26,6 @@ const pageErrors: string[] = [];
 const hostReceived: string[] = [];
 
 const TOMB_NAME = '古墓探险';
-/** The first theme's highlight-video rule: two recorded clips, tags 1 and 2, at a small size. */
-const RULE = {
-  monitoringStatus: 1,
-  version: 1,
-  pixelX: 640,
-  pixelY: 360,
-  watermarkPath: '',
-  musicPath: '',
-  videoList: [
-    { type: 1, path: '', videoType: 1, transitionType: 'fade', transitionTime: 1000 },
-    { type: 1, path: '', videoType: 2, transitionType: 'fade', transitionTime: 1000 },
-  ],
-};
 
 const setTab = (n: number) => withStore(page, (s, _b, tab: number) => { s.currTab = tab; }, n);
 const currentTab = () => withStore(page, (s) => Number(s.currTab));
@@ -49,7 +36,7 @@ beforeAll(async () => {
   mkdirSync(mediaRoot, { recursive: true });
   mkdirSync(path.join(dataRoot, 'vdqm-cache'), { recursive: true });
   writeFileSync(path.join(dataRoot, 'vdqm-cache', 'configRule.json'), JSON.stringify({
-    shopGroupsInfo: [{ id: TOMB.groupId, pcConfig: JSON.stringify({ videoRule: RULE }) }],
+    shopGroupsInfo: [{ id: TOMB.groupId, pcConfig: JSON.stringify({ videoRule: seededVideoRule() }) }],
   }));
   rig = await startDemoRig({ dataRoot });
   rig.host.shell.onMessage((sender, message: SendEnvelope) => {

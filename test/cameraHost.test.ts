@@ -135,7 +135,8 @@ describe('people counting through the host', () => {
 });
 
 describe('photos through the host', () => {
-  it('a board\'s photo request saves its photo in the theme\'s photo folder and reports it', async () => {
+  /** A host whose page has bound one camera, "Door", to board SN1 of "Room 1", its media in the data root. */
+  async function photoHost() {
     const camera = await FakeCamera.start({ audio: false });
     cleanups.push(() => camera.stop());
     const h = await hostWithPage();
@@ -145,6 +146,11 @@ describe('photos through the host', () => {
     h.page.send('gethidlist', { boridlist: [{ name: 'Room 1', serialNumber: 'SN1' }], cameraobj: { cameralist: [{ ip: { ip: camera.streamAddress, saveip: '127.0.0.1' }, name: 'Door', username: '', password: '', isline: true }] } });
     h.page.send('getConfig');
     await h.page.next('getConfig');
+    return { h, mediaRoot };
+  }
+
+  it('a board\'s photo request saves its photo in the theme\'s photo folder and reports it', async () => {
+    const { h, mediaRoot } = await photoHost();
     await fetch(`http://127.0.0.1:${h.host.cameraServer.port}/camera/takePhotos/start?boardID=SN1&ip=127.0.0.1&intervalTime=1&count=1`);
     const report = await h.page.next('takePhotosCameraStart', 15000);
     expect(report.data).toEqual({ themeName: 'Room 1', takePhotoCount: 1, count: 1, ip: '127.0.0.1', type: 'success' });
@@ -153,15 +159,7 @@ describe('photos through the host', () => {
   }, 30000);
 
   it('four single-photo requests within two seconds: four files, four reports', async () => {
-    const camera = await FakeCamera.start({ audio: false });
-    cleanups.push(() => camera.stop());
-    const h = await hostWithPage();
-    cleanups.push(h.stop);
-    const mediaRoot = path.join(h.host.settings.dataRoot, 'media');
-    h.page.send('setpath', mediaRoot);
-    h.page.send('gethidlist', { boridlist: [{ name: 'Room 1', serialNumber: 'SN1' }], cameraobj: { cameralist: [{ ip: { ip: camera.streamAddress, saveip: '127.0.0.1' }, name: 'Door', username: '', password: '', isline: true }] } });
-    h.page.send('getConfig');
-    await h.page.next('getConfig');
+    const { h, mediaRoot } = await photoHost();
     const url = `http://127.0.0.1:${h.host.cameraServer.port}/camera/takePhotos/start?boardID=SN1&ip=127.0.0.1&intervalTime=1&count=1`;
     // The first request starts the capture; the others arrive while it runs and queue a series each.
     const asked = Date.now();

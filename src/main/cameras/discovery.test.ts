@@ -1,4 +1,5 @@
 import { createServer, type AddressInfo } from 'node:net';
+import { longestStall } from '../../../test/support/eventLoopStall';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraDiscovery, namespaceFilterIsCheap, onvifAttempt, subnetPrefix, type DiscoveryReply } from './discovery';
 import { OnvifCamera, type HostileAnswer, type OnvifCameraOptions } from '../../../test/support/fakeCamera';
@@ -109,24 +110,6 @@ describe('camera checks over ONVIF on loopback', () => {
   });
 });
 
-/** Runs `work` while timing the event loop: the longest gap between ticks of a 5 ms timer. */
-async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 5);
-  try {
-    const result = await work();
-    // one more tick, so a stall just before the end is counted
-    await new Promise((r) => setTimeout(r, 10));
-    return { result, stallMs };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 describe('what a hostile device answers', () => {
   // The whole attempt has 1500 ms here; the trickle's bytes come far more often than that.
